@@ -1,0 +1,81 @@
+import type { NativeBridge } from '../native/bridge';
+import { TPNConnectionSettings } from '../native/connectionsettings';
+import { TPNDataCollection } from '../native/datacollection';
+import { TPNServerSync } from '../native/serversync';
+import { TPNTransitionNotification } from '../native/transitionnotification';
+import { UnifiedLogger } from '../native/unifiedlogger';
+import { TPNUserCache } from '../native/usercache';
+import type { AppVersionService } from '../platform/appversion';
+import type { DeviceService } from '../platform/device';
+import type { NativeHttp } from '../platform/http';
+import type { StatusBarService } from '../platform/statusbar';
+import type { AppFiles } from './files';
+import { createAppFields, EventBus, PlatformReady, type AppFields } from './globals';
+import type { I18n } from './i18n/i18n';
+import { Logger } from './plugin/logger';
+import type { Registry } from './registry';
+import type { StateNavigator } from './shell/navigator';
+import { ClientStats } from './stats/clientstats';
+import type { UI } from './ui/ui';
+
+declare module './registry' {
+  interface Services {
+    Bridge: NativeBridge;
+    UI: UI;
+    AppFields: AppFields;
+    Events: EventBus;
+    PlatformReady: PlatformReady;
+    Navigator: StateNavigator;
+    I18n: I18n;
+    AppFiles: AppFiles;
+    Device: DeviceService;
+    AppVersion: AppVersionService;
+    /** Null where the platform has no status bar. */
+    StatusBar: StatusBarService | null;
+    NativeHttp: NativeHttp;
+    TPNUserCache: TPNUserCache;
+    UnifiedLogger: UnifiedLogger;
+    TPNConnectionSettings: TPNConnectionSettings;
+    TPNDataCollection: TPNDataCollection;
+    TPNServerSync: TPNServerSync;
+    TPNTransitionNotification: TPNTransitionNotification;
+    Logger: Logger;
+    ClientStats: ClientStats;
+  }
+}
+
+/** What the running platform provides: the phone's or the browser's implementations. */
+export interface PlatformServices {
+  bridge: NativeBridge;
+  ui: UI;
+  navigator: StateNavigator;
+  i18n: I18n;
+  files: AppFiles;
+  device: DeviceService;
+  appVersion: AppVersionService;
+  statusBar: StatusBarService | null;
+  http: NativeHttp;
+}
+
+export function registerCore(r: Registry, p: PlatformServices): void {
+  r.add('Bridge', () => p.bridge)
+    .add('UI', () => p.ui)
+    .add('AppFields', () => createAppFields())
+    .add('Events', () => new EventBus())
+    .add('PlatformReady', () => new PlatformReady())
+    .add('Navigator', () => p.navigator)
+    .add('I18n', () => p.i18n)
+    .add('AppFiles', () => p.files)
+    .add('Device', () => p.device)
+    .add('AppVersion', () => p.appVersion)
+    .add('StatusBar', () => p.statusBar)
+    .add('NativeHttp', () => p.http)
+    .add('TPNUserCache', (s) => new TPNUserCache(s.get('Bridge')))
+    .add('UnifiedLogger', (s) => new UnifiedLogger(s.get('Bridge')))
+    .add('TPNConnectionSettings', (s) => new TPNConnectionSettings(s.get('Bridge')))
+    .add('TPNDataCollection', (s) => new TPNDataCollection(s.get('Bridge')))
+    .add('TPNServerSync', (s) => new TPNServerSync(s.get('Bridge')))
+    .add('TPNTransitionNotification', (s) => new TPNTransitionNotification(s.get('Bridge')))
+    .add('Logger', (s) => new Logger(s.get('UnifiedLogger'), s.get('UI')))
+    .add('ClientStats', (s) => new ClientStats(s.get('TPNUserCache'), s.get('Device'), s.get('AppVersion')));
+}

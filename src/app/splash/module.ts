@@ -1,0 +1,27 @@
+import type { Registry } from '../registry';
+import { PendingService, PendingStartupService } from './startup-placeholder';
+import { registerStartPrefs } from './startprefs';
+
+declare module '../registry' {
+  interface Services {
+    UpdateCheck: PendingStartupService;
+    PushNotify: PendingStartupService;
+    StoreDeviceSettings: PendingStartupService;
+    LocalNotify: PendingStartupService;
+    CustomURLScheme: PendingService;
+    ReferralHandler: PendingService;
+  }
+}
+
+const pending = (name: string) => (s: Registry) => new PendingStartupService(name, s.get('PlatformReady'), s.get('Logger'));
+
+/** The start-up services: start preferences, launch links, referral, notifications, live update. */
+export function registerSplash(r: Registry): void {
+  r.add('UpdateCheck', pending('UpdateCheck'));
+  registerStartPrefs(r);
+  r.add('PushNotify', pending('PushNotify'));
+  r.add('StoreDeviceSettings', pending('StoreDeviceSettings'));
+  r.add('LocalNotify', pending('LocalNotify'));
+  r.add('CustomURLScheme', () => new PendingService('CustomURLScheme'));
+  r.add('ReferralHandler', () => new PendingService('ReferralHandler'));
+}

@@ -1,0 +1,12 @@
+import type { Registry } from '../../registry';
+import { PendingStartupService } from '../../splash/startup-placeholder';
+
+declare module '../../registry' {
+  interface Services {
+    PostTripAutoPrompt: PendingStartupService;
+  }
+}
+
+export function registerMultilabel(r: Registry): void {
+  r.add('PostTripAutoPrompt', (s) => new PendingStartupService('PostTripAutoPrompt', s.get('PlatformReady'), s.get('Logger')));
+}

@@ -1,0 +1,31 @@
+import { applyConnectionSettings } from './connection-settings';
+import type { Registry } from './registry';
+import { registerControllers } from './splash/splash-ctrl';
+import { registerSplash } from './splash/module';
+import { registerMultilabel } from './survey/multilabel/module';
+
+/** Every feature module's services, in the order the root module requires them. */
+export function registerModules(r: Registry): void {
+  registerSplash(r);
+  registerMultilabel(r);
+  registerControllers(r);
+}
+
+/** The root module's run step: the first services, the launch-link handler, the connection task. */
+export function runStep(r: Registry): void {
+  r.get('Logger');
+  r.get('CustomURLScheme');
+  r.get('ReferralHandler');
+  // Queued before the live-update service exists, so that it runs first of all start-up tasks.
+  r.get('PlatformReady').whenReady(() =>
+    applyConnectionSettings({
+      files: r.get('AppFiles'),
+      fields: r.get('AppFields'),
+      settings: r.get('TPNConnectionSettings'),
+      logger: r.get('Logger'),
+      http: r.get('NativeHttp'),
+      statusBar: r.get('StatusBar'),
+    }),
+  );
+  r.get('UpdateCheck');
+}

@@ -1,0 +1,101 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { ActionSheetOptions, LoadingHandle, PopupOptions, UI } from './ui';
+
+// Ionic renders `message` as text while its HTML templates are left disabled (the default), so
+// outside texts stay text.
+export class IonicUI implements UI {
+  async alert(o: { title?: string; message: string; okText?: string }): Promise<void> {
+    const a = await alertController.create({ header: o.title, message: o.message, buttons: [o.okText ?? 'OK'] });
+    await a.present();
+    await a.onDidDismiss();
+  }
+
+  async confirm(o: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean> {
+    const a = await alertController.create({
+      header: o.title,
+      message: o.message,
+      buttons: [
+        { text: o.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: o.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    await a.present();
+    const { role } = await a.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async prompt(o: {
+    title?: string;
+    message?: string;
+    placeholder?: string;
+    value?: string;
+    okText?: string;
+    cancelText?: string;
+    type?: 'text' | 'number' | 'email' | 'password';
+  }): Promise<string | undefined> {
+    const result = await this.popup({
+      title: o.title,
+      message: o.message,
+      input: { value: o.value, placeholder: o.placeholder, type: o.type },
+      buttons: [
+        { text: o.cancelText ?? 'Cancel', role: 'cancel', onTap: () => undefined },
+        { text: o.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    return result as string | undefined;
+  }
+
+  async popup(o: PopupOptions): Promise<unknown> {
+    let result: unknown;
+    const a = await alertController.create({
+      header: o.title,
+      subHeader: o.subTitle,
+      message: o.message,
+      backdropDismiss: false,
+      inputs: o.input
+        ? [{ name: 'value', type: o.input.type ?? 'text', value: o.input.value, placeholder: o.input.placeholder }]
+        : [],
+      buttons: o.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: (values?: { value?: string }) => {
+          const value = values?.value ?? '';
+          const r = b.onTap ? b.onTap(value) : value;
+          if (r === false) return false;
+          result = r;
+          return true;
+        },
+      })),
+    });
+    await a.present();
+    await a.onDidDismiss();
+    return result;
+  }
+
+  async actionSheet(o: ActionSheetOptions): Promise<number | undefined> {
+    const buttons = o.buttons.map((text, i) => ({ text, data: i }));
+    const all: Array<{ text: string; data?: number; role?: string }> = [...buttons];
+    if (o.destructiveText) all.push({ text: o.destructiveText, role: 'destructive', data: -1 });
+    all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
+    const sheet = await actionSheetController.create({ header: o.title, buttons: all });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    if (role === 'cancel' || role === 'backdrop') return undefined;
+    return typeof data === 'number' ? data : undefined;
+  }
+
+  async toast(message: string, durationMs = 2000): Promise<void> {
+    const t = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+    await t.present();
+  }
+
+  async loading(message?: string): Promise<LoadingHandle> {
+    const l = await loadingController.create({ message });
+    await l.present();
+    return { dismiss: async () => void (await l.dismiss()) };
+  }
+
+  async messageBox(message: string): Promise<void> {
+    window.alert(message);
+  }
+}

@@ -1,0 +1,47 @@
+// What services may show. Every text is plain text; none is interpreted as HTML.
+
+export interface PopupButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /**
+   * Called on tap with the popup's input value; return false to keep the popup open.
+   * The value the popup resolves with is what the handler returns (or the input value).
+   */
+  onTap?: (value: string) => unknown;
+}
+
+export interface PopupOptions {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  /** A one-line text field shown in the popup. */
+  input?: { value?: string; placeholder?: string; type?: 'text' | 'number' | 'email' | 'password' };
+  buttons: PopupButton[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: string[];
+  cancelText?: string;
+  destructiveText?: string;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface UI {
+  /** An alert pop-up; resolves once it is dismissed. The flow that opened it need not wait. */
+  alert(options: { title?: string; message: string; okText?: string }): Promise<void>;
+  confirm(options: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  /** Resolves with the entered text, or undefined when cancelled. */
+  prompt(options: { title?: string; message?: string; placeholder?: string; value?: string; okText?: string; cancelText?: string; type?: 'text' | 'number' | 'email' | 'password' }): Promise<string | undefined>;
+  /** A pop-up with its own buttons; resolves with what the tapped button's handler returned. */
+  popup(options: PopupOptions): Promise<unknown>;
+  /** Resolves with the index of the tapped button, -1 for the destructive one, undefined when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | undefined>;
+  toast(message: string, durationMs?: number): Promise<void>;
+  loading(message?: string): Promise<LoadingHandle>;
+  /** The web view's own blocking message box: the flow waits until it is dismissed. */
+  messageBox(message: string): Promise<void>;
+}

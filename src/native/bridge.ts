@@ -1,0 +1,69 @@
+// One asynchronous call per native operation. On a phone it goes through the exec bridge that the
+// native shell injects; in a browser it is dispatched to the project's own objects, one per service.
+
+export type NativeServiceName =
+  | 'UserCache'
+  | 'UnifiedLogger'
+  | 'ServerComm'
+  | 'ConnectionSettings'
+  | 'JWTAuth'
+  | 'DataCollection'
+  | 'ServerSync'
+  | 'TransitionNotification';
+
+export interface NativeBridge {
+  call<T = unknown>(service: NativeServiceName, action: string, args?: unknown[]): Promise<T>;
+}
+
+type Exec = (
+  ok: (result: unknown) => void,
+  fail: (error: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
+
+interface CordovaLike {
+  exec: Exec;
+}
+
+export function findExec(win: unknown = globalThis): Exec | undefined {
+  const cordova = (win as { cordova?: CordovaLike }).cordova;
+  return typeof cordova?.exec === 'function' ? cordova.exec.bind(cordova) : undefined;
+}
+
+export function execBridge(exec: Exec): NativeBridge {
+  return {
+    call<T>(service: NativeServiceName, action: string, args: unknown[] = []) {
+      return new Promise<T>((resolve, reject) => {
+        try {
+          exec((r) => resolve(r as T), reject, service, action, args);
+        } catch (e) {
+          reject(e);
+        }
+      });
+    },
+  };
+}
+
+/** A browser service: one method per action, each taking the call's arguments in order. */
+export type BrowserService = object;
+
+export class UnknownNativeOperation extends Error {}
+
+export function dispatchBridge(services: Partial<Record<NativeServiceName, BrowserService>>): NativeBridge {
+  return {
+    async call<T>(service: NativeServiceName, action: string, args: unknown[] = []) {
+      const impl = services[service] as Record<string, unknown> | undefined;
+      const fn = impl?.[action];
+      if (typeof fn !== 'function') {
+        throw new UnknownNativeOperation(`${service}.${action} is not available`);
+      }
+      // Copy arguments as a phone's bridge would serialise them, so that callers never share
+      // objects with the native side.
+      const copied = args.map((a) => (a === undefined ? a : structuredClone(a)));
+      const result = await (fn as (...a: unknown[]) => unknown).apply(impl, copied);
+      return (result === undefined ? result : structuredClone(result)) as T;
+    },
+  };
+}

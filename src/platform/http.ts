@@ -1,0 +1,64 @@
+import { CapacitorHttp } from '@capacitor/core';
+
+export type BodyEncoding = 'json' | 'urlencoded' | 'utf8';
+
+export interface HttpReply<T = unknown> {
+  status: number;
+  data: T;
+}
+
+/** The phone's native HTTP client: posts outside the web view's origin rules. */
+export interface NativeHttp {
+  setDataSerializer(encoding: BodyEncoding): void;
+  getDataSerializer(): BodyEncoding;
+  post<T = unknown>(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply<T>>;
+}
+
+function encode(encoding: BodyEncoding, body: unknown): { text: string; type: string } {
+  if (encoding === 'json') return { text: JSON.stringify(body), type: 'application/json' };
+  if (encoding === 'urlencoded') {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries((body ?? {}) as Record<string, unknown>)) params.append(k, String(v));
+    return { text: params.toString(), type: 'application/x-www-form-urlencoded' };
+  }
+  return { text: String(body), type: 'text/plain;charset=utf-8' };
+}
+
+function parse(text: string): unknown {
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class PhoneHttp implements NativeHttp {
+  private encoding: BodyEncoding = 'urlencoded';
+  setDataSerializer(encoding: BodyEncoding): void {
+    this.encoding = encoding;
+  }
+  getDataSerializer(): BodyEncoding {
+    return this.encoding;
+  }
+  async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
+    const { text, type } = encode(this.encoding, body);
+    const r = await CapacitorHttp.post({ url, data: text, headers: { 'Content-Type': type, ...headers } });
+    return { status: r.status, data: (typeof r.data === 'string' ? parse(r.data) : r.data) as T };
+  }
+}
+
+export class BrowserHttp implements NativeHttp {
+  private encoding: BodyEncoding = 'urlencoded';
+  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+  setDataSerializer(encoding: BodyEncoding): void {
+    this.encoding = encoding;
+  }
+  getDataSerializer(): BodyEncoding {
+    return this.encoding;
+  }
+  async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
+    const { text, type } = encode(this.encoding, body);
+    const r = await this.fetchFn(url, { method: 'POST', body: text, headers: { 'Content-Type': type, ...headers } });
+    return { status: r.status, data: parse(await r.text()) as T };
+  }
+}

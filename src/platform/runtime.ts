@@ -1,0 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the phone app, where the native part answers; false in a desktop browser. */
+export function isNativeRuntime(): boolean {
+  return Capacitor.isNativePlatform() || typeof (globalThis as { cordova?: { exec?: unknown } }).cordova?.exec === 'function';
+}

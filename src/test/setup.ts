@@ -1,0 +1,2 @@
+// IndexedDB for the browser implementations under Node.
+import 'fake-indexeddb/auto';
