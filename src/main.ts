@@ -57,6 +57,7 @@ async function start(): Promise<void> {
     appVersion: onPhone ? new PhoneAppVersion() : new BrowserAppVersion(__APP_VERSION__),
     statusBar: onPhone ? new PhoneStatusBar() : null,
     http: onPhone ? new PhoneHttp() : new BrowserHttp(),
+    webStorage: window.localStorage,
   });
   registerModules(registry);
   runStep(registry);

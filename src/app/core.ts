@@ -1,6 +1,8 @@
 import type { NativeBridge } from '../native/bridge';
 import { TPNConnectionSettings } from '../native/connectionsettings';
 import { TPNDataCollection } from '../native/datacollection';
+import { TPNJWTAuth } from '../native/jwtauth';
+import { TPNServerComm } from '../native/servercomm';
 import { TPNServerSync } from '../native/serversync';
 import { TPNTransitionNotification } from '../native/transitionnotification';
 import { UnifiedLogger } from '../native/unifiedlogger';
@@ -33,12 +35,16 @@ declare module './registry' {
     /** Null where the platform has no status bar. */
     StatusBar: StatusBarService | null;
     NativeHttp: NativeHttp;
+    /** The web view's local storage. */
+    WebStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
     TPNUserCache: TPNUserCache;
     UnifiedLogger: UnifiedLogger;
     TPNConnectionSettings: TPNConnectionSettings;
     TPNDataCollection: TPNDataCollection;
     TPNServerSync: TPNServerSync;
     TPNTransitionNotification: TPNTransitionNotification;
+    TPNServerComm: TPNServerComm;
+    TPNJWTAuth: TPNJWTAuth;
     Logger: Logger;
     ClientStats: ClientStats;
   }
@@ -55,6 +61,7 @@ export interface PlatformServices {
   appVersion: AppVersionService;
   statusBar: StatusBarService | null;
   http: NativeHttp;
+  webStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
 }
 
 export function registerCore(r: Registry, p: PlatformServices): void {
@@ -70,12 +77,15 @@ export function registerCore(r: Registry, p: PlatformServices): void {
     .add('AppVersion', () => p.appVersion)
     .add('StatusBar', () => p.statusBar)
     .add('NativeHttp', () => p.http)
+    .add('WebStorage', () => p.webStorage)
     .add('TPNUserCache', (s) => new TPNUserCache(s.get('Bridge')))
     .add('UnifiedLogger', (s) => new UnifiedLogger(s.get('Bridge')))
     .add('TPNConnectionSettings', (s) => new TPNConnectionSettings(s.get('Bridge')))
     .add('TPNDataCollection', (s) => new TPNDataCollection(s.get('Bridge')))
     .add('TPNServerSync', (s) => new TPNServerSync(s.get('Bridge')))
     .add('TPNTransitionNotification', (s) => new TPNTransitionNotification(s.get('Bridge')))
+    .add('TPNServerComm', (s) => new TPNServerComm(s.get('Bridge')))
+    .add('TPNJWTAuth', (s) => new TPNJWTAuth(s.get('Bridge')))
     .add('Logger', (s) => new Logger(s.get('UnifiedLogger'), s.get('UI')))
     .add('ClientStats', (s) => new ClientStats(s.get('TPNUserCache'), s.get('Device'), s.get('AppVersion')));
 }

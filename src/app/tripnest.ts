@@ -1,14 +1,24 @@
+import { registerConfig } from './config/config';
+import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
+import { registerI18nUtils } from './i18n/i18n-utils';
 import type { Registry } from './registry';
 import { registerControllers } from './splash/splash-ctrl';
 import { registerSplash } from './splash/module';
 import { registerMultilabel } from './survey/multilabel/module';
+import { registerServices } from './services/module';
+import { registerReferHelper } from './services/referhelper';
 
 /** Every feature module's services, in the order the root module requires them. */
 export function registerModules(r: Registry): void {
   registerSplash(r);
   registerMultilabel(r);
   registerControllers(r);
+  registerServices(r);
+  registerReferHelper(r);
+  registerImperialConfig(r);
+  registerConfig(r);
+  registerI18nUtils(r);
 }
 
 /** The root module's run step: the first services, the launch-link handler, the connection task. */

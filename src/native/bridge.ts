@@ -59,11 +59,14 @@ export function dispatchBridge(services: Partial<Record<NativeServiceName, Brows
       if (typeof fn !== 'function') {
         throw new UnknownNativeOperation(`${service}.${action} is not available`);
       }
-      // Copy arguments as a phone's bridge would serialise them, so that callers never share
-      // objects with the native side.
-      const copied = args.map((a) => (a === undefined ? a : structuredClone(a)));
-      const result = await (fn as (...a: unknown[]) => unknown).apply(impl, copied);
-      return (result === undefined ? result : structuredClone(result)) as T;
+      // Arguments and results cross as JSON, as on a phone's bridge, so that callers never share
+      // objects with the native side (and reactive proxies arrive as plain records).
+      const result = await (fn as (...a: unknown[]) => unknown).apply(impl, args.map(jsonCopy));
+      return jsonCopy(result) as T;
     },
   };
+}
+
+function jsonCopy(value: unknown): unknown {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
 }

@@ -1,5 +1,7 @@
 import type { Registry } from '../registry';
 import { PendingService, PendingStartupService } from './startup-placeholder';
+import { registerKVStore } from '../plugin/kvstore';
+import { registerReferral } from './referral';
 import { registerStartPrefs } from './startprefs';
 
 declare module '../registry' {
@@ -9,7 +11,6 @@ declare module '../registry' {
     StoreDeviceSettings: PendingStartupService;
     LocalNotify: PendingStartupService;
     CustomURLScheme: PendingService;
-    ReferralHandler: PendingService;
   }
 }
 
@@ -17,11 +18,12 @@ const pending = (name: string) => (s: Registry) => new PendingStartupService(nam
 
 /** The start-up services: start preferences, launch links, referral, notifications, live update. */
 export function registerSplash(r: Registry): void {
+  registerKVStore(r);
   r.add('UpdateCheck', pending('UpdateCheck'));
   registerStartPrefs(r);
   r.add('PushNotify', pending('PushNotify'));
   r.add('StoreDeviceSettings', pending('StoreDeviceSettings'));
   r.add('LocalNotify', pending('LocalNotify'));
   r.add('CustomURLScheme', () => new PendingService('CustomURLScheme'));
-  r.add('ReferralHandler', () => new PendingService('ReferralHandler'));
+  registerReferral(r);
 }

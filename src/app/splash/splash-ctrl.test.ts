@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserAppVersion } from '../../platform/appversion';
 import { BrowserHttp } from '../../platform/http';
-import { fakeNative, flush } from '../../test/fake-native';
+import { browserNative } from '../../native/browser/test-fixture';
+import { flush } from '../../test/fake-native';
+import { MemoryStorage } from '../../test/kv-fixture';
 import { FakeNavigator } from '../../test/fake-navigator';
 import { FakeUI } from '../../test/fake-ui';
 import { registerCore } from '../core';
@@ -11,12 +13,13 @@ import { Registry } from '../registry';
 import type { StatsEvent } from '../stats/clientstats';
 import { registerModules, runStep } from '../tripnest';
 
-function boot() {
-  const native = fakeNative();
+async function boot() {
+  const native = await browserNative();
   const navigator = new FakeNavigator(['splash', 'root.intro', 'root.main.inf_scroll', 'root.main.diary', 'root.main.heatmap'], 'splash');
   const r = new Registry();
   registerCore(r, {
     bridge: native.bridge,
+    webStorage: new MemoryStorage(),
     ui: new FakeUI(),
     navigator,
     i18n: new I18n(async () => ({})),
@@ -32,12 +35,13 @@ function boot() {
 
 describe('start-up', () => {
   it('creates the start-up services in order and runs the connection task first', async () => {
-    const { r, native } = boot();
+    const { r, native } = await boot();
     runStep(r);
     r.get('SplashCtrl');
-    expect(r.createdOrder.filter((n) => !/^(Bridge|UI|AppFields|Events|PlatformReady|Navigator|I18n|AppFiles|Device|AppVersion|StatusBar|NativeHttp|TPN.*|UnifiedLogger)$/.test(n))).toEqual([
+    const startup = [
       'Logger',
       'CustomURLScheme',
+      'KVStore',
       'ReferralHandler',
       'UpdateCheck',
       'StartPrefs',
@@ -47,22 +51,28 @@ describe('start-up', () => {
       'ClientStats',
       'PostTripAutoPrompt',
       'SplashCtrl',
-    ]);
+    ];
+    expect(r.createdOrder.filter((n) => startup.includes(n))).toEqual(startup);
     r.get('PlatformReady').markReady();
     await flush();
-    expect(native.log[0].message).toBe('about to get connection config');
+    await flush();
+    const lines = (await native.hooks.logs()).map((l) => l.message);
+    expect(lines).toContain('about to get connection config');
+    expect(lines.indexOf('about to get connection config')).toBeLessThan(lines.findIndex((l) => l.startsWith('UpdateCheck')));
     expect(r.get('AppFields').connectUrl).toBe('https://s.example');
   });
 
   it('records state changes from splash on, and unknown states as errors', async () => {
-    const { r, native, navigator } = boot();
+    const { r, native, navigator } = await boot();
     r.get('SplashCtrl');
     await navigator.go('root.main.inf_scroll');
     await navigator.go('root.no_such_state');
     navigator.fail('root.main.diary', 'page failed');
     await flush();
-    const stats = native.messages.filter((m) => (m.data as StatsEvent).name === 'state_changed');
-    expect(stats.map((m) => [m.key, (m.data as StatsEvent).reading])).toEqual([
+    const entries = [...(await native.hooks.entries('stats/client_time')), ...(await native.hooks.entries('stats/client_error'))];
+    entries.sort((a, b) => a.metadata.write_ts - b.metadata.write_ts);
+    const stats = entries.filter((e) => (e.data as StatsEvent).name === 'state_changed');
+    expect(stats.map((e) => [e.metadata.key, (e.data as StatsEvent).reading])).toEqual([
       ['stats/client_time', 'splash-2-root.main.inf_scroll'],
       ['stats/client_error', 'root.main.inf_scroll-2-root.no_such_state'],
       ['stats/client_error', 'root.main.inf_scroll-2-root.main.diary_page failed'],

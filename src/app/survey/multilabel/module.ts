@@ -1,5 +1,6 @@
 import type { Registry } from '../../registry';
 import { PendingStartupService } from '../../splash/startup-placeholder';
+import { registerConfirmHelper } from './confirmhelper';
 
 declare module '../../registry' {
   interface Services {
@@ -9,4 +10,5 @@ declare module '../../registry' {
 
 export function registerMultilabel(r: Registry): void {
   r.add('PostTripAutoPrompt', (s) => new PendingStartupService('PostTripAutoPrompt', s.get('PlatformReady'), s.get('Logger')));
+  registerConfirmHelper(r);
 }

@@ -1,0 +1,65 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Fails the test on any error the page itself raises. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/**
+ * Runs a function inside the page with the app's service registry and one serialisable argument.
+ * The function is sent as source, so it may use nothing from the test's own scope.
+ */
+export function withApp<T, A = undefined>(
+  page: Page,
+  fn: (registry: { get(name: string): unknown }, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    async ({ src, arg }) => {
+      const w = window as unknown as { tripnest?: { registry: { get(name: string): unknown } } };
+      const f = new Function(`return (${src});`)() as (r: unknown, a: unknown) => unknown;
+      return (await f(w.tripnest!.registry, arg)) as never;
+    },
+    { src: fn.toString(), arg: arg as unknown },
+  ) as Promise<T>;
+}
+
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { tripnest?: unknown }).tripnest));
+}
+
+export const TAB_TITLES = ['Diary', 'Label', 'Dashboard', 'Heatmap', 'Profile'];
+
+export async function expectTabBar(page: Page): Promise<void> {
+  const tabs = page.locator('ion-tab-bar ion-tab-button');
+  await expect(tabs).toHaveText(TAB_TITLES);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+/** Opens the app afresh at a URL (a new document, even when only the hash differs). */
+export async function openApp(page: Page, url = '#/'): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(url);
+  await waitForApp(page);
+}
+
+/** Finishes onboarding as a participant would have: consent recorded on both sides, introduction done. */
+export async function onboard(page: Page): Promise<void> {
+  await withApp(page, async (r) => {
+    const prefs = r.get('StartPrefs') as { markConsented(): Promise<void>; markIntroDone(): void };
+    await prefs.markConsented();
+    prefs.markIntroDone();
+    const native = (window as unknown as { tripnestNative: { localStorage(k: string): Promise<unknown> } }).tripnestNative;
+    for (let i = 0; i < 100; i++) {
+      if ((await native.localStorage('intro_done')) && (await native.localStorage('data_collection_consented_protocol'))) return;
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    throw new Error('onboarding flags were not stored');
+  });
+}
+
+export function go(page: Page, state: string): Promise<void> {
+  return withApp(page, (r, name: string) => (r.get('Navigator') as { go(n: string): Promise<void> }).go(name), state);
+}

@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+import { expectTabBar, go, onboard, openApp, watchPageErrors } from './helpers';
+
+test.describe('the first screen and the onboarding guard', () => {
+  test('a first start opens the introduction; once onboarded the start opens the Label tab', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await onboard(page);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    await expectTabBar(page);
+    expect(errors).toEqual([]);
+  });
+
+  test('before onboarding, the Diary tab leads to the introduction while Label and Heatmap open', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await go(page, 'root.main.heatmap');
+    await expect(page).toHaveURL(/#\/root\/main\/heatmap$/);
+    await expectTabBar(page);
+
+    await page.locator('ion-tab-button', { hasText: 'Label' }).click();
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    await expect(page.locator('ion-title', { hasText: 'Label' })).toBeVisible();
+
+    await page.locator('ion-tab-button', { hasText: 'Diary' }).click();
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await expect(page.locator('ion-title', { hasText: 'Diary' })).toHaveCount(0);
+
+    await go(page, 'root.main.heatmap');
+    await expect(page).toHaveURL(/#\/root\/main\/heatmap$/);
+    expect(errors).toEqual([]);
+  });
+});

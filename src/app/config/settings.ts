@@ -1,0 +1,10 @@
+// Deployment settings that have no file of their own. A deployment changes them here.
+
+export const mapTileSettings = {
+  /** Tile address template; {s} (server letter), {z}, {x} and {y} are filled in by the map. */
+  tileLayer: 'http://127.0.0.1:8765/tiles/{z}/{x}/{y}.png',
+  /** The tile provider's terms page, linked from every map's credit line. */
+  attributionUrl: 'https://www.openstreetmap.org/copyright',
+};
+
+export type MapTileSettings = typeof mapTileSettings;
