@@ -10,6 +10,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
+import './app/theme.css';
 import App from './app/App.vue';
 import { REGISTRY } from './app/composables';
 import { registerCore } from './app/core';

@@ -4,7 +4,7 @@ import type { NativeHttp } from '../platform/http';
 import type { StatusBarService } from '../platform/statusbar';
 import type { AppFiles } from './files';
 import type { AppFields } from './globals';
-import type { Logger } from './plugin/logger';
+import { toJSONText, type Logger } from './plugin/logger';
 
 export interface ConnectionSettingsDeps {
   files: AppFiles;
@@ -25,7 +25,7 @@ export async function applyConnectionSettings(d: ConnectionSettingsDeps): Promis
     if (read === null || typeof read !== 'object' || Array.isArray(read)) throw new Error('connection config is not a JSON object');
     config = read;
   } catch (error) {
-    d.logger.log(`error ${JSON.stringify(describe(error))} while reading connection config, reverting to defaults`);
+    d.logger.log(`error ${toJSONText(error)} while reading connection config, reverting to defaults`);
   }
   try {
     if (config) {
@@ -48,9 +48,4 @@ export async function applyConnectionSettings(d: ConnectionSettingsDeps): Promis
   } finally {
     d.http.setDataSerializer('json');
   }
-}
-
-// An Error's own members are not enumerable, so JSON alone would log "{}".
-function describe(error: unknown): unknown {
-  return error instanceof Error ? { name: error.name, message: error.message } : error;
 }

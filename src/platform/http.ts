@@ -32,14 +32,19 @@ function parse(text: string): unknown {
   }
 }
 
-export class PhoneHttp implements NativeHttp {
-  private encoding: BodyEncoding = 'urlencoded';
+/** Bodies are form-encoded until the app asks for JSON, as the phone's client does. */
+abstract class EncodingHttp implements NativeHttp {
+  protected encoding: BodyEncoding = 'urlencoded';
   setDataSerializer(encoding: BodyEncoding): void {
     this.encoding = encoding;
   }
   getDataSerializer(): BodyEncoding {
     return this.encoding;
   }
+  abstract post<T = unknown>(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply<T>>;
+}
+
+export class PhoneHttp extends EncodingHttp {
   async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
     const { text, type } = encode(this.encoding, body);
     const r = await CapacitorHttp.post({ url, data: text, headers: { 'Content-Type': type, ...headers } });
@@ -47,14 +52,9 @@ export class PhoneHttp implements NativeHttp {
   }
 }
 
-export class BrowserHttp implements NativeHttp {
-  private encoding: BodyEncoding = 'urlencoded';
-  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
-  setDataSerializer(encoding: BodyEncoding): void {
-    this.encoding = encoding;
-  }
-  getDataSerializer(): BodyEncoding {
-    return this.encoding;
+export class BrowserHttp extends EncodingHttp {
+  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {
+    super();
   }
   async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
     const { text, type } = encode(this.encoding, body);

@@ -1,21 +1,11 @@
 import type { AppFiles } from '../files';
-import type { Logger } from '../plugin/logger';
+import { toJSONText, type Logger } from '../plugin/logger';
 import type { Registry } from '../registry';
 import type { I18n } from './i18n';
 
 declare module '../registry' {
   interface Services {
     i18nUtils: I18nUtils;
-  }
-}
-
-// An Error serialises as "{}", which would hide why the variant was not found.
-function asJSON(value: unknown): string {
-  const v = value instanceof Error ? { name: value.name, message: value.message } : value;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
   }
 }
 
@@ -38,7 +28,7 @@ export class I18nUtils {
       this.logger.log(`Successfully found the ${variantPath}, result is ${JSON.stringify(text.slice(0, 10))}`);
       return variantPath;
     } catch (error) {
-      this.logger.log(`${variantPath} file not found, loading english version, error is ${asJSON(error)}`);
+      this.logger.log(`${variantPath} file not found, loading english version, error is ${toJSONText(error)}`);
       return defaultPath;
     }
   }

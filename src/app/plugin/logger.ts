@@ -1,17 +1,22 @@
 import type { UnifiedLogger } from '../../native/unifiedlogger';
 import type { UI } from '../ui/ui';
 
+/** JSON of a value for a log line; an Error's own members are not enumerable, so it gives its name and message. */
+export function toJSONText(value: unknown): string {
+  const v = value instanceof Error ? { name: value.name, message: value.message } : value;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
 export function errorText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const { message, stack } = error as { message: unknown; stack?: unknown };
     return stack === undefined || stack === null ? String(message) : `${String(message)}\n${String(stack)}`;
   }
-  if (error === undefined) return 'undefined';
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  return toJSONText(error);
 }
 
 /** The app's own log and error display, over the native unified log. */

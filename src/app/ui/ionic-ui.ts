@@ -58,6 +58,7 @@ export class IonicUI implements UI {
       buttons: o.buttons.map((b) => ({
         text: b.text,
         role: b.role,
+        cssClass: b.strong ? 'tn-button-strong' : undefined,
         handler: (values?: { value?: string }) => {
           const value = values?.value ?? '';
           const r = b.onTap ? b.onTap(value) : value;

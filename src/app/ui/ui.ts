@@ -3,6 +3,8 @@
 export interface PopupButton {
   text: string;
   role?: 'cancel' | 'confirm';
+  /** Shown bold in the positive colour. */
+  strong?: boolean;
   /**
    * Called on tap with the popup's input value; return false to keep the popup open.
    * The value the popup resolves with is what the handler returns (or the input value).

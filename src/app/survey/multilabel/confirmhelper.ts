@@ -142,6 +142,7 @@ export class ConfirmHelper {
         {
           text: this.i18n.t('trip-confirm.services-save'),
           role: 'confirm',
+          strong: true,
           onTap: (text) => {
             state.otherText = text;
             return onSave(inputType, text) === false ? false : text;
