@@ -7,7 +7,9 @@ test.describe('the server client against the sandbox', () => {
   test('a signed-in participant reads the pipeline range and raw entries, and synced messages come back', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openApp(page);
-    await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs('e2e-participant'));
+    // A new participant each run, so a sandbox kept running between runs holds none of its labels.
+    const participant = `e2e-${Date.now()}`;
+    await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), participant);
 
     const reply = await withApp(page, async (r) => {
       const comm = r.get('CommHelper') as {

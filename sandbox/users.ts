@@ -1,0 +1,98 @@
+import { generateParticipant, generateSampleData, SYNTHETIC_PERSONAS, SAMPLE_PERSONA, type GenerateOptions } from './data/participant';
+import type { Entry, IncidentReport, ParticipantData, Trip, UserInput } from './data/types';
+import { newGame, type GameState } from './routes/game';
+
+export interface User {
+  uuid: string;
+  profile: Record<string, unknown>;
+  data: ParticipantData;
+  uploaded: Entry[];
+  game: GameState;
+}
+
+const isIncident = (data: unknown): data is IncidentReport => {
+  const d = data as Partial<IncidentReport>;
+  return typeof d.ts === 'number' && typeof d.stress === 'number' && d.loc?.type === 'Point' && Array.isArray(d.loc.coordinates);
+};
+
+const LABEL_KEYS: Record<string, keyof UserInput> = { 'manual/mode_confirm': 'mode_confirm', 'manual/purpose_confirm': 'purpose_confirm' };
+
+/** The trip whose span holds `ts`, found by halving the list (trips are in time order). */
+function tripAt(trips: Trip[], ts: number): Trip | undefined {
+  let [lo, hi] = [0, trips.length - 1];
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const trip = trips[mid]!;
+    if (ts < trip.start_ts) hi = mid - 1;
+    else if (ts > trip.end_ts) lo = mid + 1;
+    else return trip;
+  }
+  return undefined;
+}
+
+export class Users {
+  private readonly byIdentifier = new Map<string, User>();
+  private populationData: ParticipantData[] | null = null;
+
+  constructor(private readonly generate: Pick<GenerateOptions, 'endDate' | 'zone'>) {}
+
+  /** The user behind an identifier; one first seen gets a fresh copy of the sample participant. */
+  get(identifier: string): User {
+    let user = this.byIdentifier.get(identifier);
+    if (!user) {
+      const data = generateSampleData({ ...this.generate, owner: identifier });
+      user = { uuid: data.uuid, profile: {}, data, uploaded: [], game: newGame(data.uuid) };
+      this.byIdentifier.set(identifier, user);
+    }
+    return user;
+  }
+
+  /** The study's members as the aggregate replies see them: the sample participant and the synthetic ones. */
+  population(): ParticipantData[] {
+    this.populationData ??= [SAMPLE_PERSONA, ...SYNTHETIC_PERSONAS].map((p) => generateParticipant(p, { ...this.generate, withoutLocations: true }));
+    return this.populationData;
+  }
+
+  /** Incidents of all members, with those that signed-in users uploaded. */
+  allIncidents(): IncidentReport[] {
+    const uploaded = [...this.byIdentifier.values()].flatMap((u) =>
+      u.uploaded.filter((e) => e.metadata.key === 'manual/incident' && isIncident(e.data)).map((e) => e.data as IncidentReport),
+    );
+    return [...this.population().flatMap((p) => p.incidents), ...uploaded];
+  }
+}
+
+/**
+ * Stores what the phone uploaded and does what the study's pipeline would: labels are folded into the trip
+ * they start in (the newest label wins) and incidents join the trip they fall in.
+ * Entries are checked by the caller; an exact repeat (same key and write_ts) is stored once.
+ */
+export function storeUploaded(user: User, entries: Entry[]): number {
+  const seen = new Set(user.uploaded.map((e) => `${e.metadata.key}|${e.metadata.write_ts}`));
+  let stored = 0;
+  for (const entry of entries) {
+    const id = `${entry.metadata.key}|${entry.metadata.write_ts}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    user.uploaded.push(entry);
+    stored++;
+    const data = entry.data as Record<string, unknown>;
+    const retKey = LABEL_KEYS[entry.metadata.key];
+    if (retKey && typeof data.start_ts === 'number' && typeof data.label === 'string') {
+      const trip = tripAt(user.data.trips, data.start_ts);
+      if (trip && (trip.labelWrites[retKey] ?? -Infinity) <= entry.metadata.write_ts) {
+        trip.user_input[retKey] = data.label;
+        trip.labelWrites[retKey] = entry.metadata.write_ts;
+      }
+    }
+    if (entry.metadata.key === 'manual/incident' && isIncident(data)) {
+      const trip = tripAt(user.data.trips, data.ts);
+      const present = trip?.geojson.features.some((f) => f.type === 'Feature' && f.properties.feature_type === 'incident' && f.properties.ts === data.ts);
+      if (trip && !present) {
+        const { loc, ...rest } = data;
+        trip.geojson.features.push({ type: 'Feature', geometry: loc, properties: { ...rest, feature_type: 'incident' } });
+      }
+    }
+  }
+  return stored;
+}
