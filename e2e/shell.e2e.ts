@@ -20,6 +20,7 @@ test.describe('the app shell', () => {
       release();
       await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
       await expectTabBar(page);
+      await expect(page.locator('img[src$="splash_screen_logo.png"]')).toBeHidden();
       await page.screenshot({ path: 'test-results/shell-start.png' });
       expect(errors).toEqual([]);
     });

@@ -7,7 +7,6 @@ import { registerControllers } from './splash/splash-ctrl';
 import { registerSplash } from './splash/module';
 import { registerMultilabel } from './survey/multilabel/module';
 import { registerServices } from './services/module';
-import { registerReferHelper } from './services/referhelper';
 
 /** Every feature module's services, in the order the root module requires them. */
 export function registerModules(r: Registry): void {
@@ -15,7 +14,6 @@ export function registerModules(r: Registry): void {
   registerMultilabel(r);
   registerControllers(r);
   registerServices(r);
-  registerReferHelper(r);
   registerImperialConfig(r);
   registerConfig(r);
   registerI18nUtils(r);

@@ -1,5 +1,6 @@
 import type { Registry } from '../registry';
 import { CommHelper } from './commhelper';
+import { registerReferHelper } from './referhelper';
 import { UnifiedDataLoader } from './unifieddataloader';
 
 declare module '../registry' {
@@ -12,5 +13,6 @@ declare module '../registry' {
 /** The shared server services: the server client and the unified loader. */
 export function registerServices(r: Registry): void {
   r.add('CommHelper', (s) => new CommHelper(s.get('TPNServerComm'), s.get('NativeHttp'), s.get('AppFields')));
+  registerReferHelper(r);
   r.add('UnifiedDataLoader', (s) => new UnifiedDataLoader(s.get('TPNUserCache'), s.get('CommHelper'), s.get('Logger')));
 }
