@@ -158,7 +158,7 @@ describe('find_entries', () => {
 });
 
 describe('the sync upload', () => {
-  const transition = (ts: number, transition: string) => ({
+  const transition = (ts: number, transition: string | number) => ({
     metadata: { key: 'statemachine/transition', write_ts: ts, time_zone: 'Europe/Zurich', type: 'message', platform: 'android' },
     data: { curr_state: 'local.state.waiting_for_trip_start', transition, ts },
   });
@@ -170,9 +170,26 @@ describe('the sync upload', () => {
     expect(put).toMatchObject({ received: 2, stored: 2 });
     const query = { key_list: ['statemachine/transition'], start_time: now, end_time: now + 600 };
     const back = await find(query, 'uploader');
-    expect(back.map((e) => ({ metadata: e.metadata, data: e.data }))).toEqual(sent);
+    // The server's copies carry the transition as its number.
+    expect(back.map((e) => ({ metadata: e.metadata, data: e.data }))).toEqual([transition(now, 1), transition(now + 600, 2)]);
     expect(await find({ ...query, start_time: now + 1 }, 'uploader')).toHaveLength(1);
     expect(await find(query, 'someone-else')).toEqual([]);
+  });
+
+  it.each([
+    ['local.transition.exited_geofence', 1],
+    ['T_EXITED_GEOFENCE', 1],
+    ['local.transition.stopped_moving', 2],
+    ['T_TRIP_ENDED', 2],
+    ['2', 2],
+    [1, 1],
+    ['local.transition.visit_started', 0],
+    ['constructor', 0],
+  ])('reads the uploaded transition %j back as the number %i', async (sent, number) => {
+    const user = `transitions-${String(sent)}`;
+    await ok('/usercache/put', { phone_to_server: [transition(1798455000.25, sent)] }, user);
+    const [back] = await find({ key_list: ['statemachine/transition'], start_time: 1798455000, end_time: 1798455001 }, user);
+    expect(back!.data).toEqual({ curr_state: 'local.state.waiting_for_trip_start', transition: number, ts: 1798455000.25 });
   });
 
   it('stores a repeated upload once', async () => {
@@ -431,6 +448,9 @@ describe('the game relay and group joining', () => {
     expect(me).toMatchObject({ success: true, data: { profile: { name: 'Kim' }, stats: { lvl: 1 } }, auth: expect.any(Object) });
     const tasks = (await relay('GET', '/api/v3/tasks/user')).data as { _id: string }[];
     expect(((await relay('POST', `/api/v3/tasks/${tasks[0]!._id}/score/up`)).data as Body).exp).toBe(10);
+    // Only a POST scores; a DELETE of the score path is no game call.
+    expect((await call('/habiticaProxy', { body: { callOpts: { method: 'DELETE', method_url: `/api/v3/tasks/${tasks[0]!._id}/score/up`, method_args: null } }, user })).status).toBe(404);
+    expect((await relay('GET', '/api/v3/user')).data).toMatchObject({ stats: { exp: 10 } });
     expect((await call('/habiticaProxy', { body: { callOpts: { method: 'GET', method_url: '/api/v3/nothing', method_args: null } }, user })).status).toBe(404);
 
     expect(await ok(`/join.group/${encodeURIComponent('group/7 a')}`, { inviter: 'u-1' }, user)).toMatchObject({ success: true, group_id: 'group/7 a' });

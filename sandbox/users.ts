@@ -1,5 +1,6 @@
 import { generateParticipant, generateSampleData, SYNTHETIC_PERSONAS, SAMPLE_PERSONA, type GenerateOptions } from './data/participant';
 import type { Entry, IncidentReport, ParticipantData, Trip, UserInput } from './data/types';
+import { isObject } from './http';
 import { newGame, type GameState } from './routes/game';
 
 export interface User {
@@ -16,6 +17,30 @@ const isIncident = (data: unknown): data is IncidentReport => {
 };
 
 const LABEL_KEYS: Record<string, keyof UserInput> = { 'manual/mode_confirm': 'mode_confirm', 'manual/purpose_confirm': 'purpose_confirm' };
+
+const TRANSITION_KEY = 'statemachine/transition';
+// The server keeps transitions as numbers. Only trip start (1) and trip end (2) have numbers the app knows;
+// any other transition is kept as 0 here.
+const TRANSITION_NUMBERS = new Map<string, number>([
+  ['local.transition.exited_geofence', 1], ['T_EXITED_GEOFENCE', 1],
+  ['local.transition.stopped_moving', 2], ['T_TRIP_ENDED', 2],
+]);
+
+/** A transition as the server stores it: a number, also for a numeric text. */
+function transitionNumber(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value !== 'string') return 0;
+  const known = TRANSITION_NUMBERS.get(value);
+  if (known !== undefined) return known;
+  const n = value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The entry as the server keeps it. */
+function asStored(entry: Entry): Entry {
+  if (entry.metadata.key !== TRANSITION_KEY || !isObject(entry.data)) return entry;
+  return { ...entry, data: { ...entry.data, transition: transitionNumber(entry.data.transition) } };
+}
 
 /** The trip whose span holds `ts`, found by halving the list (trips are in time order). */
 function tripAt(trips: Trip[], ts: number): Trip | undefined {
@@ -70,7 +95,8 @@ export class Users {
 export function storeUploaded(user: User, entries: Entry[]): number {
   const seen = new Set(user.uploaded.map((e) => `${e.metadata.key}|${e.metadata.write_ts}`));
   let stored = 0;
-  for (const entry of entries) {
+  for (const uploaded of entries) {
+    const entry = asStored(uploaded);
     const id = `${entry.metadata.key}|${entry.metadata.write_ts}`;
     if (seen.has(id)) continue;
     seen.add(id);

@@ -101,6 +101,7 @@ export function relay(game: GameState, body: JsonObject): JsonObject {
       game.tasks = game.tasks.filter((t) => t !== task);
       return ok({});
     }
+    if (m[1] !== 'POST') throw notFound(`call ${call}`);
     if (m[3] === 'up') {
       task.value += 1;
       game.stats.exp += 10;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TPNConnectionSettings } from '../native/connectionsettings';
 import { UnifiedLogger } from '../native/unifiedlogger';
 import { BrowserHttp } from '../platform/http';
+import type { StatusBarService } from '../platform/statusbar';
 import { fakeNative, flush } from '../test/fake-native';
 import { FakeUI } from '../test/fake-ui';
 import { applyConnectionSettings } from './connection-settings';
@@ -13,7 +14,7 @@ function filesServing(body: string | null): AppFiles {
   return new AppFiles('./', async () => (body === null ? new Response('', { status: 404 }) : new Response(body)));
 }
 
-async function run(body: string | null, overrides = {}) {
+async function run(body: string | null, overrides = {}, statusBar: StatusBarService | null = null) {
   const native = fakeNative(overrides);
   const ui = new FakeUI();
   const fields: AppFields = {};
@@ -24,7 +25,7 @@ async function run(body: string | null, overrides = {}) {
     settings: new TPNConnectionSettings(native.bridge),
     logger: new Logger(new UnifiedLogger(native.bridge, { log: () => undefined }), ui, { error: () => undefined }),
     http,
-    statusBar: null,
+    statusBar,
   });
   await flush();
   return { native, ui, fields, http, lines: native.log.map((l) => l.message) };
@@ -38,6 +39,15 @@ describe('connection settings at start', () => {
     expect(native.settings()).toEqual(config);
     expect(lines).toEqual(['about to get connection config', `connectionConfigString = ${JSON.stringify(config)}`]);
     expect(http.getDataSerializer()).toBe('json');
+  });
+
+  it('asks for the default status-bar style and reads the file without waiting for it', async () => {
+    let styled = 0;
+    const never: StatusBarService = { styleDefault: () => (styled++, new Promise<void>(() => undefined)) };
+    const { fields, lines } = await run(JSON.stringify({ connectUrl: 'https://s.example' }), {}, never);
+    expect(styled).toBe(1);
+    expect(lines[0]).toBe('about to get connection config');
+    expect(fields.connectUrl).toBe('https://s.example');
   });
 
   it('leaves aggregateAuth unset when the file does not name it', async () => {

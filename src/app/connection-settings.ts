@@ -17,7 +17,8 @@ export interface ConnectionSettingsDeps {
 
 /** Reads the app's connection file and hands it to the native side, falling back to its defaults. */
 export async function applyConnectionSettings(d: ConnectionSettingsDeps): Promise<void> {
-  if (d.statusBar) await d.statusBar.styleDefault().catch(() => undefined);
+  // Not awaited: the read of the file starts at once, whatever the status bar does.
+  if (d.statusBar) d.statusBar.styleDefault().catch(() => undefined);
   d.logger.log('about to get connection config');
   let config: ConnectionConfig | undefined;
   try {

@@ -20,7 +20,8 @@ describe('geti18nFileName', () => {
     const { utils, reads, lines } = setup('fr', { 'i18n/trip_confirm_options-fr.json': '{"MODE": [{"text": "Marche"}]}' });
     await expect(utils.geti18nFileName('json/', 'trip_confirm_options', '.json')).resolves.toBe('i18n/trip_confirm_options-fr.json');
     expect(reads).toEqual(['i18n/trip_confirm_options-fr.json']);
-    expect(lines).toEqual(['Successfully found the i18n/trip_confirm_options-fr.json, result is "{\\"MODE\\": ["']);
+    // Exactly ten characters of the JSON text follow, escapes included.
+    expect(lines).toEqual(['Successfully found the i18n/trip_confirm_options-fr.json, result is "{\\"MODE\\"']);
   });
 
   it('falls back to the default path and logs why when the variant is missing', async () => {

@@ -25,7 +25,7 @@ export class I18nUtils {
     const variantPath = `i18n/${firstPart}-${lang}${secondPart}`;
     try {
       const text = await this.files.readText(variantPath);
-      this.logger.log(`Successfully found the ${variantPath}, result is ${JSON.stringify(text.slice(0, 10))}`);
+      this.logger.log(`Successfully found the ${variantPath}, result is ${JSON.stringify(text).slice(0, 10)}`);
       return variantPath;
     } catch (error) {
       this.logger.log(`${variantPath} file not found, loading english version, error is ${toJSONText(error)}`);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { kvFixture, settle } from '../../test/kv-fixture';
 
+type Fixture = Awaited<ReturnType<typeof kvFixture>>;
 const alerts = (ui: Awaited<ReturnType<typeof kvFixture>>['ui']) => ui.of('alert').map((a) => [a.title, a.message]);
 const web = (f: Awaited<ReturnType<typeof kvFixture>>, key: string) => JSON.parse(f.storage.getItem(key) ?? 'null') as unknown;
 
@@ -114,6 +115,23 @@ describe('KVStore reconciliation', () => {
     expect(f.kv.getDirect('n')).toBeNull();
     await settle();
     expect(f.kv.getDirect('n')).toBe(7);
+    expect(f.ui.shown).toEqual([]);
+  });
+
+  it.each<[string, (f: Fixture) => Promise<unknown>, (f: Fixture) => Promise<unknown>, unknown]>([
+    ['a removal of a web-only value', async (f) => f.storage.setItem('k', '{"k":1}'), (f) => f.kv.remove('k'), null],
+    ['a removal of a native-only value', (f) => f.cache.putLocalStorage('k', { k: 1 }), (f) => f.kv.remove('k'), null],
+    ['clearAll over a native-only value', (f) => f.cache.putLocalStorage('k', { k: 1 }), (f) => f.kv.clearAll(), null],
+    ['a new value', (f) => f.kv.set('k', 'old'), (f) => f.kv.set('k', 'new'), 'new'],
+  ])('a background reconciliation does not undo %s made while it runs', async (_, seed, change, expected) => {
+    const f = await kvFixture();
+    await seed(f);
+    f.kv.getDirect('k');
+    await change(f);
+    await settle();
+    expect([f.kv.getDirect('k'), await f.cache.getLocalStorage('k')]).toEqual([expected, expected === null ? null : { k: expected }]);
+    await settle();
+    expect(f.kv.getDirect('k')).toEqual(expected);
     expect(f.ui.shown).toEqual([]);
   });
 });

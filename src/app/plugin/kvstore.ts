@@ -44,6 +44,11 @@ export function sameValue(a: unknown, b: unknown): boolean {
  * native user cache's key-value area. Reads reconcile the two and the native copy wins.
  */
 export class KVStore {
+  // Bumped by every write, removal and clearing, so that a reconciliation that read the copies before
+  // one of them does not put back what it saw.
+  private readonly changes = new Map<string, number>();
+  private clearings = 0;
+
   constructor(
     private readonly native: NativeKV,
     private readonly ui: Pick<UI, 'alert'>,
@@ -54,6 +59,7 @@ export class KVStore {
   /** The web copy is written before this returns; the result is the native write's. */
   async set(key: string, value: unknown): Promise<void> {
     const stored = wrap(key, value);
+    this.changed(key);
     this.writeWeb(key, stored);
     await this.native.putLocalStorage(key, stored);
   }
@@ -70,20 +76,24 @@ export class KVStore {
   }
 
   async remove(key: string): Promise<void> {
+    this.changed(key);
     this.storage.removeItem(key);
     await this.native.removeLocalStorage(key);
   }
 
   async clearAll(): Promise<void> {
+    this.clearings++;
     this.storage.clear();
     await this.native.clearAll();
   }
 
   clearOnlyLocal(): void {
+    this.clearings++;
     this.storage.clear();
   }
 
   clearOnlyNative(): Promise<void> {
+    this.clearings++;
     return this.native.clearAll();
   }
 
@@ -102,14 +112,24 @@ export class KVStore {
     this.storage.setItem(key, JSON.stringify(stored));
   }
 
+  private changed(key: string): void {
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+  }
+
+  private stamp(key: string): string {
+    return `${this.clearings}/${this.changes.get(key) ?? 0}`;
+  }
+
   private alert(message: string): void {
     this.ui.alert({ message }).catch(() => undefined);
   }
 
   private async reconcile(key: string): Promise<unknown> {
-    // The web copy is taken before the native read, so that a removal made meanwhile is not undone.
+    const stamp = this.stamp(key);
     const local = this.readWeb(key);
     const native = (await this.native.getLocalStorage(key, false)) ?? null;
+    // Changed meanwhile: what was read is stale, and writing a winner would undo the change.
+    if (this.stamp(key) !== stamp) return this.reconcile(key);
     const line = `uc_stored_val = ${JSON.stringify(native)} ls_stored_val = ${JSON.stringify(local)}`;
     this.logger.log(line);
     if (sameValue(local, native)) {

@@ -70,6 +70,13 @@ describe('UnifiedDataLoader', () => {
     expect(lines).toEqual(['About to dedup localResult = 3remoteResult = 5', 'Deduped list = 4']);
   });
 
+  it('keeps every entry whose write_ts is not a number, since no two such times are equal', async () => {
+    const unreadable = (data: string) => entry('n/a' as unknown as number, data);
+    const { loader } = setup([unreadable('l1'), entry(1, 'a')], { phone_data: [unreadable('r1'), entry(1, 'a on the server')] });
+    const result = await loader.getUnifiedMessagesForInterval(KEY, TQ);
+    expect(result.map((e) => e.data)).toEqual(['l1', 'a', 'r1']);
+  });
+
   it.each<[string, Side<UserCacheEntry[]>, Side<unknown>, string[]]>([
     ['the server is unreachable', [entry(1, 'local')], new Error('offline'), ['local']],
     ['the user cache fails', new Error('no cache'), { phone_data: [entry(1, 'server')] }, ['server']],

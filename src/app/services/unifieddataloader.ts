@@ -10,8 +10,11 @@ export function mergeByWriteTs<D>(local: UserCacheEntry<D>[], remote: UserCacheE
   for (const list of [local, remote]) {
     for (const entry of list) {
       const ts = Number(entry.metadata.write_ts);
-      if (seen.has(ts)) continue;
-      seen.add(ts);
+      // As numbers, NaN equals nothing; a Set would collapse every unreadable time into one.
+      if (!Number.isNaN(ts)) {
+        if (seen.has(ts)) continue;
+        seen.add(ts);
+      }
       merged.push(entry);
     }
   }

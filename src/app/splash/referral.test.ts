@@ -30,6 +30,30 @@ describe('ReferralHandler', () => {
     expect(referral.hasPendingRegistration()).toBe(true);
   });
 
+  it.each<[string, (w: Awaited<ReturnType<typeof setup>>) => Promise<unknown>, unknown[]]>([
+    [
+      'whose native write failed',
+      async ({ referral, cache }) => {
+        const put = vi.spyOn(cache, 'putLocalStorage').mockRejectedValue(new Error('disk full'));
+        await referral.setupGroupReferral({ groupid: 'g', userid: 'u' });
+        put.mockRestore();
+      },
+      ['goals', null, null],
+    ],
+    ['kept only natively', ({ cache }) => cache.putLocalStorage('referral_navigation', { referral_navigation: 'goals' }), [null, null, null]],
+  ])('does not bring back a hint %s once it was taken', async (_, seed, expected) => {
+    const w = await setup();
+    await seed(w);
+    const hints: unknown[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      hints.push(w.referral.getReferralNavigation());
+      await settle();
+    }
+    expect(hints).toEqual(expected);
+    expect([w.storage.getItem('referral_navigation'), await w.cache.getLocalStorage('referral_navigation')]).toEqual([null, null]);
+    expect(w.ui.shown).toEqual([]);
+  });
+
   it('clears every key, a hint not yet taken included', async () => {
     const { referral, kv } = await setup();
     await referral.setupGroupReferral({ groupid: 'g', userid: 'u' });

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { TPNUserCache } from '../../native/usercache';
 import { fakeNative, flush } from '../../test/fake-native';
+import type { DeviceInfo } from '../../platform/device';
 import { ClientStats, type StatsEvent } from './clientstats';
 
-function setup(version: Promise<string> = Promise.resolve('1.2.3')) {
+const ANDROID_14: DeviceInfo = { platform: 'Android', osVersion: '14', manufacturer: 'x', model: 'y' };
+
+function setup(version: Promise<string> = Promise.resolve('1.2.3'), info: Promise<DeviceInfo> = Promise.resolve(ANDROID_14)) {
   const native = fakeNative();
   let asked = 0;
   const stats = new ClientStats(
     new TPNUserCache(native.bridge),
-    { getInfo: async () => ({ platform: 'Android', osVersion: '14', manufacturer: 'x', model: 'y' }), getLanguage: async () => 'en' },
+    { getInfo: () => info, getLanguage: async () => 'en' },
     { getVersionNumber: () => (asked++, version) },
     () => 1_700_000_000_123,
   );
@@ -18,7 +21,6 @@ function setup(version: Promise<string> = Promise.resolve('1.2.3')) {
 describe('ClientStats', () => {
   it('stores each kind under its key, with reading null for events', async () => {
     const { native, stats } = setup();
-    await stats.whenDeviceKnown();
     await stats.addReading('diary_time', 1500);
     await stats.addEvent('checked_diary');
     await stats.addError('state_changed', 'a-2-b');
@@ -43,6 +45,20 @@ describe('ClientStats', () => {
     expect(asked()).toBe(1);
     expect(native.messages.map((m) => (m.data as StatsEvent).client_app_version)).toEqual([undefined, undefined, '2.0.0']);
     expect('client_app_version' in (native.messages[0].data as object)).toBe(false);
+  });
+
+  it.each([
+    ['answers', '14'],
+    ['fails', undefined],
+  ])('stores an event recorded before the device %s, with the OS version %s', async (_, os) => {
+    let answer!: () => void;
+    const info = new Promise<DeviceInfo>((resolve, reject) => (answer = () => (os ? resolve({ ...ANDROID_14, osVersion: os }) : reject(new Error('no device')))));
+    const { native, stats } = setup(undefined, info);
+    const stored = stats.addEvent('checked_diary');
+    answer();
+    await stored;
+    expect(native.messages).toHaveLength(1);
+    expect((native.messages[0].data as StatsEvent).client_os_version).toBe(os);
   });
 
   it('fails when the message cannot be stored, and stores nothing without a user cache', async () => {

@@ -67,7 +67,7 @@ export class ClientStats {
   }
 
   /** The version is asked once; events built before the answer go without it. */
-  createEvent(name: string, reading: unknown): StatsEvent {
+  private createEvent(name: string, reading: unknown): StatsEvent {
     if (!this.versionAsked) {
       this.versionAsked = true;
       this.appVersionService
@@ -77,17 +77,15 @@ export class ClientStats {
     }
     const event: StatsEvent = { name, ts: this.now() / 1000, reading };
     if (this.appVersion !== undefined) event.client_app_version = this.appVersion;
-    if (this.osVersion !== undefined) event.client_os_version = this.osVersion;
     return event;
-  }
-
-  /** Settles once the device's OS version is known (or could not be read). */
-  whenDeviceKnown(): Promise<void> {
-    return this.osVersionReady;
   }
 
   private async store(key: string, name: string, reading: unknown): Promise<void> {
     if (!this.userCache) return;
-    await this.userCache.putMessage(key, this.createEvent(name, reading));
+    const event = this.createEvent(name, reading);
+    // The device answers asynchronously; an event recorded at start still carries the OS version.
+    await this.osVersionReady;
+    if (this.osVersion !== undefined) event.client_os_version = this.osVersion;
+    await this.userCache.putMessage(key, event);
   }
 }

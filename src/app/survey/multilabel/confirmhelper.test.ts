@@ -154,7 +154,7 @@ describe('checkOtherOption', () => {
     await helper.checkOtherOption('PURPOSE', () => true, s);
     const [shown] = ui.of('popup');
     expect(shown.title).toBe('Please fill in the purpose not listed.');
-    expect(shown.options).toMatchObject({ input: { type: 'text', value: 'Sc' }, buttons: [{ text: 'Cancel' }, { text: 'Save', role: 'confirm' }] });
+    expect(shown.options).toMatchObject({ input: { type: 'text', value: 'Sc' }, buttons: [{ text: 'Cancel' }, { text: 'Save', role: 'confirm', strong: true }] });
     expect(s).toEqual({ otherText: 'Scoot', chosen: { MODE: '', PURPOSE: '' } });
   });
 
