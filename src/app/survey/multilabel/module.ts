@@ -1,6 +1,7 @@
 import type { Registry } from '../../registry';
 import { PendingStartupService } from '../../splash/startup-placeholder';
 import { registerConfirmHelper } from './confirmhelper';
+import { registerMultiLabelService } from './multilabel-service';
 
 declare module '../../registry' {
   interface Services {
@@ -11,4 +12,5 @@ declare module '../../registry' {
 export function registerMultilabel(r: Registry): void {
   r.add('PostTripAutoPrompt', (s) => new PendingStartupService('PostTripAutoPrompt', s.get('PlatformReady'), s.get('Logger')));
   registerConfirmHelper(r);
+  registerMultiLabelService(r);
 }
