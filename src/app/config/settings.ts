@@ -8,3 +8,10 @@ export const mapTileSettings = {
 };
 
 export type MapTileSettings = typeof mapTileSettings;
+
+export const reverseGeocodingSettings = {
+  /** Base address of a Nominatim service; requests go to its "/reverse". */
+  baseUrl: 'http://127.0.0.1:8765',
+};
+
+export type ReverseGeocodingSettings = typeof reverseGeocodingSettings;
