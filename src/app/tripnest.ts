@@ -1,6 +1,7 @@
 import { registerConfig } from './config/config';
 import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
+import { registerDiary } from './diary/module';
 import { registerI18nUtils } from './i18n/i18n-utils';
 import type { Registry } from './registry';
 import { registerControllers } from './splash/splash-ctrl';
@@ -14,6 +15,7 @@ export function registerModules(r: Registry): void {
   registerMultilabel(r);
   registerControllers(r);
   registerServices(r);
+  registerDiary(r);
   registerImperialConfig(r);
   registerConfig(r);
   registerI18nUtils(r);

@@ -1,0 +1,36 @@
+import { PlaceNames } from '../common/place-names';
+import type { Registry } from '../registry';
+import { registerDiaryHelper, type TripWrapper } from './diaryhelper';
+import { DraftTripBuilder, SingleLoadingOverlay } from './draft-trips';
+import { Timeline } from './timeline';
+
+declare module '../registry' {
+  interface Services {
+    Timeline: Timeline<TripWrapper>;
+  }
+}
+
+/** The diary's services (module tripnest.main.diary.services). */
+export function registerDiary(r: Registry): void {
+  r.add('Timeline', (s) => {
+    // One overlay for the day service and its draft builder, so that each step replaces the other's text.
+    const overlay = new SingleLoadingOverlay(s.get('UI'));
+    const i18n = s.get('I18n');
+    const logger = s.get('Logger');
+    const loader = s.get('UnifiedDataLoader');
+    return new Timeline<TripWrapper>({
+      commHelper: s.get('CommHelper'),
+      loader,
+      userCache: s.get('TPNUserCache'),
+      drafts: new DraftTripBuilder(loader, logger, overlay, i18n),
+      confirmHelper: s.get('ConfirmHelper'),
+      // Place names belong to CommonGraph; until that service is registered the day service keeps its own.
+      placeNames: new PlaceNames(),
+      events: s.get('Events'),
+      logger,
+      overlay,
+      i18n,
+    });
+  });
+  registerDiaryHelper(r);
+}
