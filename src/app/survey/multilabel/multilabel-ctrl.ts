@@ -1,0 +1,223 @@
+import { shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import type { TPNUserCache } from '../../../native/usercache';
+import type { I18n } from '../../i18n/i18n';
+import type { Logger } from '../../plugin/logger';
+import type { ClientStats } from '../../stats/clientstats';
+import {
+  INPUTS,
+  type ConfirmHelper,
+  type InputDetail,
+  type InputParamsMap,
+  type InputType,
+  type LabelOption,
+  type OtherOptionState,
+} from './confirmhelper';
+import type { LabelHost, LabelledTrip, PendingLabel } from './label-types';
+import type { MultiLabelService } from './multilabel-service';
+
+/** What the screen around the label buttons offers them. */
+export interface LabelHostContext extends LabelHost {
+  /** The screen-state name recorded in usage readings. */
+  stateName: string;
+  /** Translation namespace of the host page; "diary" when not given. */
+  namespace?: string;
+}
+
+export const LABEL_HOST: InjectionKey<LabelHostContext> = Symbol('label host');
+
+export interface MultiLabelDeps {
+  confirmHelper: Pick<ConfirmHelper, 'inputDetails' | 'inputParamsPromise' | 'getOptionsAndMaps' | 'checkOtherOption' | 'otherTextToValue' | 'getFakeEntry'>;
+  multiLabelService: Pick<MultiLabelService, 'updateTripProperties'>;
+  userCache: Pick<TPNUserCache, 'putMessage'>;
+  clientStats: Pick<ClientStats, 'addReading' | 'getStatKeys'>;
+  logger: Pick<Logger, 'log'>;
+  i18n: Pick<I18n, 't'>;
+}
+
+export type LabelState = 'green' | 'yellow' | 'red';
+
+export type UserInputDetail = InputDetail & { name: InputType };
+
+/** A chosen option as `store` takes it; free text arrives as `text` and gets its value there. */
+export interface ChosenRecord {
+  text?: string;
+  value: string;
+}
+
+export const OTHER = 'other';
+
+/** The label buttons of one trip: option lists, free-text answers and the verify check-mark's action. */
+export class MultiLabelCtrl {
+  userInputDetails: UserInputDetail[] = [];
+  inputParams: InputParamsMap | undefined;
+  /** `chosen` per type is the marked option of the open list; `otherText` the free text being typed. */
+  selected: OtherOptionState = { otherText: '', chosen: {} };
+  draftInput: Partial<PendingLabel> = {};
+  editingTrip: LabelledTrip | undefined;
+  currViewState = '';
+  /** The type whose option list is open, and the tap it opened from. */
+  openType: InputType | null = null;
+  openEvent: Event | undefined;
+
+  constructor(
+    private readonly deps: MultiLabelDeps,
+    private readonly host: LabelHostContext,
+    public trip: LabelledTrip,
+  ) {}
+
+  /** Call once the controller is in place (wrapped for the view), so that the options arrive there. */
+  init(): void {
+    const details = this.deps.confirmHelper.inputDetails;
+    this.userInputDetails = INPUTS.map((name) => ({ ...details[name], name }));
+    for (const type of INPUTS) this.selected.chosen[type] = '';
+    this.currViewState = this.host.stateName;
+    void this.deps.confirmHelper.inputParamsPromise.then((params) => {
+      this.inputParams = params;
+    });
+  }
+
+  labelState(type: InputType, trip: LabelledTrip = this.trip): LabelState {
+    if (trip.userInput?.[type]) return 'green';
+    return trip.finalInference?.[type] ? 'yellow' : 'red';
+  }
+
+  buttonText(type: InputType): string {
+    const t = (key: string, ns?: string) => this.deps.i18n.t(key, {}, ns);
+    switch (this.labelState(type)) {
+      case 'green':
+        return this.trip.userInput?.[type]?.text ?? '';
+      case 'yellow':
+        // Inferred texts may be translation keys; plain texts come back unchanged.
+        return t(this.trip.finalInference?.[type]?.text ?? '');
+      default:
+        return t(this.deps.confirmHelper.inputDetails[type].choosetext, this.host.namespace ?? 'diary');
+    }
+  }
+
+  headingText(type: InputType): string {
+    return this.deps.i18n.t(this.deps.confirmHelper.inputDetails[type].labeltext, {}, this.host.namespace ?? 'diary');
+  }
+
+  /** Generated options are appended to these shared lists, so they show up here too. */
+  options(type: InputType): LabelOption[] {
+    return this.inputParams?.[type].options ?? [];
+  }
+
+  openPopover(event: Event | undefined, trip: LabelledTrip, type: InputType): void {
+    // A yellow label is only a guess, so it is not pre-marked.
+    this.selected.chosen[type] = trip.userInput?.[type]?.value ?? '';
+    this.draftInput = { start_ts: trip.start_ts, end_ts: trip.end_ts };
+    this.editingTrip = trip;
+    this.openEvent = event;
+    this.openType = type;
+  }
+
+  closePopover(): void {
+    this.openType = null;
+    this.openEvent = undefined;
+  }
+
+  /** Acts on the value just chosen in the type's option list; resolves once any label is stored. */
+  choose(type: InputType): Promise<void> {
+    const trip = this.editingTrip ?? this.trip;
+    const value = this.selected.chosen[type] ?? '';
+    this.record(this.deps.clientStats.getStatKeys().SELECT_LABEL, {
+      userInput: JSON.stringify(trip.userInput ?? {}),
+      finalInference: JSON.stringify(trip.finalInference ?? {}),
+      currView: this.currViewState,
+      inputKey: type,
+      inputVal: value,
+    });
+    let done: Promise<void>;
+    if (value === OTHER) {
+      let stored: Promise<void> | undefined;
+      // An empty text refuses the tap, which keeps the pop-up open.
+      const onSave = (t: InputType, text: string) => {
+        if (text === '') return false;
+        stored = this.store(t, { text, value: '' }, true);
+        this.selected.otherText = '';
+        return true;
+      };
+      done = this.deps.confirmHelper.checkOtherOption(type, onSave, this.selected).then(() => stored);
+    } else {
+      done = this.store(type, { value }, false);
+    }
+    this.closePopover();
+    this.selected.chosen[type] = '';
+    return done;
+  }
+
+  /** Writes the label and, once the user cache has it, shows it green; a refused write changes nothing. */
+  async store(type: InputType, chosen: ChosenRecord, isOther: boolean): Promise<void> {
+    const value = isOther ? this.deps.confirmHelper.otherTextToValue(chosen.text ?? '') : chosen.value;
+    this.draftInput.label = value;
+    const trip = this.editingTrip ?? this.trip;
+    const { start_ts, end_ts } = this.draftInput;
+    // A copy, because verifying reuses the draft for the next type while this write is pending.
+    const message: PendingLabel = { start_ts: start_ts ?? trip.start_ts, end_ts: end_ts ?? trip.end_ts, label: value };
+    try {
+      await this.deps.userCache.putMessage(this.deps.confirmHelper.inputDetails[type].key, message);
+    } catch (error) {
+      this.deps.logger.log(`label ${type} ${value} of trip ${message.start_ts} was not stored: ${String(error)}`);
+      return;
+    }
+    const params = await this.deps.confirmHelper.getOptionsAndMaps(type);
+    let option = params.value2entry.get(value);
+    if (!option) {
+      option = this.deps.confirmHelper.getFakeEntry(value);
+      params.options.push(option);
+      params.value2entry.set(value, option);
+    }
+    trip.userInput ??= {};
+    trip.userInput[type] = option;
+    this.deps.multiLabelService.updateTripProperties(trip, this.host);
+  }
+
+  /** Confirms every inferred label that has no green one; an inferred "other" is left to the user. */
+  verifyTrip(): Promise<void> {
+    const trip = this.trip;
+    const { VERIFY_TRIP } = this.deps.clientStats.getStatKeys();
+    if (trip.verifiability !== 'can-verify') {
+      this.record(VERIFY_TRIP, { verifiable: false, currView: this.currViewState });
+      return Promise.resolve();
+    }
+    this.record(VERIFY_TRIP, {
+      verifiable: true,
+      currView: this.currViewState,
+      userInput: JSON.stringify(trip.userInput ?? {}),
+      finalInference: JSON.stringify(trip.finalInference ?? {}),
+    });
+    this.draftInput = { start_ts: trip.start_ts, end_ts: trip.end_ts };
+    this.editingTrip = trip;
+    const stores: Promise<void>[] = [];
+    for (const type of INPUTS) {
+      const inferred = trip.finalInference?.[type];
+      if (this.labelState(type, trip) === 'yellow' && inferred && inferred.value !== OTHER) {
+        stores.push(this.store(type, inferred, false));
+      }
+    }
+    return Promise.all(stores).then(() => undefined);
+  }
+
+  private record(name: string, reading: unknown): void {
+    this.deps.clientStats.addReading(name, reading).catch((error: unknown) => {
+      this.deps.logger.log(`${name} reading was not stored: ${String(error)}`);
+    });
+  }
+}
+
+/**
+ * Links the check-mark of a card to the label element in the same list item, whichever of the two
+ * is mounted first; the ref holds the label element's controller while it is mounted.
+ */
+const itemLinks = new WeakMap<Element, Map<string, ShallowRef<MultiLabelCtrl | null>>>();
+
+export function linkInItem(el: Element | null | undefined, tag: string): ShallowRef<MultiLabelCtrl | null> | undefined {
+  const item = el?.closest('ion-item');
+  if (!item) return undefined;
+  let byTag = itemLinks.get(item);
+  if (!byTag) itemLinks.set(item, (byTag = new Map()));
+  let link = byTag.get(tag);
+  if (!link) byTag.set(tag, (link = shallowRef(null)));
+  return link;
+}
