@@ -3,6 +3,7 @@ import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
 import { registerDiary } from './diary/module';
 import { registerI18nUtils } from './i18n/i18n-utils';
+import { registerMetrics } from './metrics/module';
 import type { Registry } from './registry';
 import { registerControllers } from './splash/splash-ctrl';
 import { registerSplash } from './splash/module';
@@ -19,6 +20,7 @@ export function registerModules(r: Registry): void {
   registerImperialConfig(r);
   registerConfig(r);
   registerI18nUtils(r);
+  registerMetrics(r);
 }
 
 /** The root module's run step: the first services, the launch-link handler, the connection task. */
