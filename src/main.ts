@@ -25,6 +25,7 @@ import { dispatchBridge, execBridge, findExec } from './native/bridge';
 import { BrowserAppVersion, PhoneAppVersion } from './platform/appversion';
 import { BrowserDevice, PhoneDevice } from './platform/device';
 import { BrowserHttp, PhoneHttp } from './platform/http';
+import { BrowserLocalNotifications, PhoneLocalNotifications, type LocalNotificationService } from './platform/local-notifications';
 import { isNativeRuntime } from './platform/runtime';
 import { PhoneStatusBar } from './platform/statusbar';
 
@@ -32,12 +33,15 @@ async function start(): Promise<void> {
   const onPhone = isNativeRuntime();
   const exec = findExec();
   let bridge;
+  const browserNotifications = onPhone ? null : new BrowserLocalNotifications();
+  const localNotifications: LocalNotificationService = browserNotifications ?? new PhoneLocalNotifications();
   if (onPhone && exec) {
     bridge = execBridge(exec);
   } else {
     const { createBrowserNative } = await import('./native/browser');
-    const native = await createBrowserNative({});
-    (window as unknown as { tripnestNative: unknown }).tripnestNative = native.hooks;
+    // A notification the browser's native part raises reaches the app's handlers like a phone's would.
+    const native = await createBrowserNative({ notify: (n) => localNotifications.schedule(n) });
+    (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks };
     bridge = dispatchBridge(native.services);
   }
 
@@ -59,6 +63,7 @@ async function start(): Promise<void> {
     statusBar: onPhone ? new PhoneStatusBar() : null,
     http: onPhone ? new PhoneHttp() : new BrowserHttp(),
     webStorage: window.localStorage,
+    localNotifications,
   });
   registerModules(registry);
   runStep(registry);

@@ -10,6 +10,7 @@ import { TPNUserCache } from '../native/usercache';
 import type { AppVersionService } from '../platform/appversion';
 import type { DeviceService } from '../platform/device';
 import type { NativeHttp } from '../platform/http';
+import { BrowserLocalNotifications, type LocalNotificationService } from '../platform/local-notifications';
 import type { StatusBarService } from '../platform/statusbar';
 import type { AppFiles } from './files';
 import { createAppFields, EventBus, PlatformReady, type AppFields } from './globals';
@@ -35,6 +36,7 @@ declare module './registry' {
     /** Null where the platform has no status bar. */
     StatusBar: StatusBarService | null;
     NativeHttp: NativeHttp;
+    LocalNotifications: LocalNotificationService;
     /** The web view's local storage. */
     WebStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
     TPNUserCache: TPNUserCache;
@@ -62,6 +64,8 @@ export interface PlatformServices {
   statusBar: StatusBarService | null;
   http: NativeHttp;
   webStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
+  /** The phone's local notifications; the browser's in-page ones when left out. */
+  localNotifications?: LocalNotificationService;
 }
 
 export function registerCore(r: Registry, p: PlatformServices): void {
@@ -77,6 +81,7 @@ export function registerCore(r: Registry, p: PlatformServices): void {
     .add('AppVersion', () => p.appVersion)
     .add('StatusBar', () => p.statusBar)
     .add('NativeHttp', () => p.http)
+    .add('LocalNotifications', () => p.localNotifications ?? new BrowserLocalNotifications())
     .add('WebStorage', () => p.webStorage)
     .add('TPNUserCache', (s) => new TPNUserCache(s.get('Bridge')))
     .add('UnifiedLogger', (s) => new UnifiedLogger(s.get('Bridge')))

@@ -4,3 +4,8 @@ import { Capacitor } from '@capacitor/core';
 export function isNativeRuntime(): boolean {
   return Capacitor.isNativePlatform() || typeof (globalThis as { cordova?: { exec?: unknown } }).cordova?.exec === 'function';
 }
+
+/** The platform's name: "ios", "android", or "web" in a browser. */
+export function platformName(): string {
+  return Capacitor.getPlatform();
+}

@@ -1,6 +1,7 @@
 import type { Registry } from '../registry';
 import { PendingService, PendingStartupService } from './startup-placeholder';
 import { registerKVStore } from '../plugin/kvstore';
+import { registerLocalNotify } from './localnotify';
 import { registerReferral } from './referral';
 import { registerStartPrefs } from './startprefs';
 
@@ -9,7 +10,6 @@ declare module '../registry' {
     UpdateCheck: PendingStartupService;
     PushNotify: PendingStartupService;
     StoreDeviceSettings: PendingStartupService;
-    LocalNotify: PendingStartupService;
     CustomURLScheme: PendingService;
   }
 }
@@ -23,7 +23,7 @@ export function registerSplash(r: Registry): void {
   registerStartPrefs(r);
   r.add('PushNotify', pending('PushNotify'));
   r.add('StoreDeviceSettings', pending('StoreDeviceSettings'));
-  r.add('LocalNotify', pending('LocalNotify'));
+  registerLocalNotify(r);
   r.add('CustomURLScheme', () => new PendingService('CustomURLScheme'));
   registerReferral(r);
 }
