@@ -3,6 +3,7 @@ import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
 import { registerDiary } from './diary/module';
 import { registerI18nUtils } from './i18n/i18n-utils';
+import { registerIncident } from './incident/post-trip-manual-marker';
 import { registerMetrics } from './metrics/module';
 import type { Registry } from './registry';
 import { registerControllers } from './splash/splash-ctrl';
@@ -17,6 +18,7 @@ export function registerModules(r: Registry): void {
   registerControllers(r);
   registerServices(r);
   registerDiary(r);
+  registerIncident(r);
   registerImperialConfig(r);
   registerConfig(r);
   registerI18nUtils(r);
