@@ -23,7 +23,7 @@ test.describe('the first screen and the onboarding guard', () => {
 
     await page.locator('ion-tab-button', { hasText: 'Label' }).click();
     await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-    await expect(page.locator('ion-title', { hasText: 'Label' })).toBeVisible();
+    await expect(page.locator('.filter-status')).toBeVisible();
 
     await page.locator('ion-tab-button', { hasText: 'Diary' }).click();
     await expect(page).toHaveURL(/#\/root\/intro$/);

@@ -21,7 +21,7 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.diary', url: '/root/main/diary', view: 'main-diary', page: placeholder, title: 'main-diary' },
   { name: 'root.main.diary-detail', url: '/root/main/diary/:tripId', view: 'main-diary', page: placeholder, title: 'Trip detail' },
   { name: 'root.main.current', url: '/root/main/current', view: 'main-diary', page: placeholder, title: 'Current trip' },
-  { name: 'root.main.inf_scroll', url: '/root/main/inf_scroll', view: 'main-inf-scroll', page: placeholder, title: 'main-inf-scroll.tab' },
+  { name: 'root.main.inf_scroll', url: '/root/main/inf_scroll', view: 'main-inf-scroll', page: () => import('../diary/InfiniteScrollListPage.vue'), title: 'main-inf-scroll.tab' },
   { name: 'root.main.metrics', url: '/root/main/metrics', view: 'main-metrics', page: placeholder, title: 'main-metrics.dashboard' },
   { name: 'root.main.heatmap', url: '/root/main/heatmap', view: 'main-heatmap', page: placeholder, title: 'main-heatmap.title' },
   { name: 'root.main.control', url: '/root/main/control', view: 'main-control', page: placeholder, title: 'control.profile' },

@@ -1,0 +1,438 @@
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
+import type { NamedLocation } from '../common/place-names';
+import type { ImperialConfig } from '../config/imperial';
+import type { PlatformReady } from '../globals';
+import type { Logger } from '../plugin/logger';
+import type { ClientStats } from '../stats/clientstats';
+import type { ConfirmHelper } from '../survey/multilabel/confirmhelper';
+import type { LabelFilter } from '../survey/multilabel/infscrollfilters';
+import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/multilabel/label-types';
+import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
+import type { DiaryHelper } from './diaryhelper';
+import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+
+export const INF_SCROLL_STATE = 'root.main.inf_scroll';
+export const ONE_WEEK = 7 * 24 * 3600;
+export const START_ITEM_HT = 150;
+/** A list row is the card plus this many pixels. */
+export const ROW_EXTRA_HT = 10;
+const NBSP = '\u00a0';
+
+export interface Clock extends Timer {
+  now(): number;
+}
+
+// Looked up at call time, so that tests' fake clocks apply.
+const globalClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
+};
+
+/**
+ * Runs reverse-geocoding lookups at most `concurrency` at a time, each starting at least `spacingMs`
+ * after the previous start, in the order they were scheduled: the public geocoder allows no more.
+ */
+export class PlaceNameLimiter {
+  private readonly queue: Array<() => void> = [];
+  private running = 0;
+  private lastStart = -Infinity;
+  private waiting: unknown;
+
+  constructor(
+    private readonly clock: Clock = globalClock,
+    private readonly concurrency = 2,
+    private readonly spacingMs = 500,
+  ) {}
+
+  schedule<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(() => {
+        let run: Promise<T>;
+        try {
+          run = task();
+        } catch (error) {
+          run = Promise.reject(error);
+        }
+        run.then(resolve, reject).finally(() => {
+          this.running--;
+          this.pump();
+        });
+      });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.waiting !== undefined || this.queue.length === 0 || this.running >= this.concurrency) return;
+    const wait = this.lastStart + this.spacingMs - this.clock.now();
+    if (wait > 0) {
+      this.waiting = this.clock.setTimeout(() => {
+        this.waiting = undefined;
+        this.pump();
+      }, wait);
+      return;
+    }
+    const next = this.queue.shift()!;
+    this.running++;
+    this.lastStart = this.clock.now();
+    next();
+    this.pump();
+  }
+}
+
+/** A confirmed trip as the Label screen shows it. */
+export interface LabelScreenTrip extends ConfirmedTrip, LabelFields {
+  display_start_time?: string;
+  display_end_time?: string;
+  display_distance?: string;
+  display_distance_suffix?: string;
+  display_date?: string;
+  display_time?: string;
+  background?: string;
+  listCardClass?: string;
+  start_display_name?: string;
+  end_display_name?: string;
+  nextTrip?: LabelScreenTrip;
+}
+
+export type FilterInput = LabelFilter & { state: boolean };
+
+export interface InfScrollControl {
+  pipelineRange?: LabelRange;
+  /** Unix seconds: upper bound of the next week to read. */
+  currentEnd?: number;
+  reachedEnd: boolean;
+  /** Pixels from the top of the view to the bottom of the list, taken before a load. */
+  fromBottom: number;
+  callback?: () => void;
+}
+
+/** The scrolled list as the page draws it. */
+export interface ListView {
+  /** Height of the list content in pixels. */
+  contentHeight(): number;
+  scrollOffset(): number;
+  scrollTo(offset: number): void;
+  scrollToBottom(): void;
+  /** Resolves once the list shows the current trips. */
+  redrawn(): Promise<void>;
+}
+
+/** What the detail modal shows. */
+export interface TripDetail {
+  trip: LabelScreenTrip;
+  /** Missing when the track could not be read. */
+  geojson: ConfirmedTripGeojson | undefined;
+  pointToLayer: DiaryHelper['pointFormat'];
+}
+
+export interface InfScrollDeps {
+  timeline: Pick<Timeline, 'getUnprocessedLabels' | 'readAllConfirmedTrips' | 'confirmedTrip2Geojson'>;
+  filters: { readonly configuredFilters: LabelFilter[] };
+  multiLabelService: Pick<MultiLabelService, 'populateInputsAndInferences' | 'ready'>;
+  confirmHelper: Pick<ConfirmHelper, 'inputParamsPromise'>;
+  diaryHelper: Pick<DiaryHelper, 'getLocalTimeString' | 'getFormattedTimeRange' | 'pointFormat'>;
+  imperialConfig: Pick<ImperialConfig, 'getFormattedDistance' | 'getDistanceSuffix'>;
+  placeNames: { getDisplayName(mode: 'cplace', record: NamedLocation): Promise<string | undefined> };
+  clientStats: Pick<ClientStats, 'addReading' | 'addEvent' | 'getStatKeys'>;
+  logger: Pick<Logger, 'log' | 'displayError'>;
+  platformReady: Pick<PlatformReady, 'whenReady'>;
+  /** The current screen state's name. */
+  currentState: () => string | undefined;
+  /** Width of the device screen in CSS pixels. */
+  screenWidth?: () => number;
+  /** The phone's zone name. */
+  phoneZone?: () => string;
+  clock?: Clock;
+  limiter?: PlaceNameLimiter;
+}
+
+/** The Label screen: confirmed trips a week at a time, newest at the bottom, behind filter tabs. */
+export class InfiniteDiaryListCtrl {
+  data: { allTrips: LabelScreenTrip[]; displayTrips: LabelScreenTrip[]; manualResultMap: PendingLabelMap } = {
+    allTrips: [],
+    displayTrips: [],
+    manualResultMap: {},
+  };
+  infScrollControl: InfScrollControl = { reachedEnd: false, fromBottom: -1 };
+  itemHt = START_ITEM_HT;
+  filterInputs: FilterInput[];
+  /** The show-all tab is on. */
+  allTrips = false;
+  /** The trip whose detail modal is open. */
+  detail: TripDetail | null = null;
+
+  private view: ListView | null = null;
+  private readonly clock: Clock;
+  private readonly limiter: PlaceNameLimiter;
+  private readonly phoneZone: () => string;
+  /** Counts set-ups, so that a week read for an earlier one is dropped. */
+  private setups = 0;
+  private enteredAt: number | undefined;
+  private listening = false;
+
+  constructor(private readonly deps: InfScrollDeps) {
+    this.clock = deps.clock ?? globalClock;
+    this.limiter = deps.limiter ?? new PlaceNameLimiter(this.clock);
+    this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
+    this.filterInputs = deps.filters.configuredFilters.map((f) => ({ ...f, state: false }));
+    if (this.filterInputs.length > 0) this.filterInputs[0].state = true;
+    this.recordTabSwitch(null, this.getActiveFilters());
+  }
+
+  /**
+   * Call on the instance the page uses (its reactive wrapper), so that the set-up runs there.
+   * Kept out of the constructor for that reason.
+   */
+  start(): void {
+    this.deps.platformReady.whenReady(() => {
+      this.listening = true;
+      return this.setupInfScroll();
+    });
+  }
+
+  attachView(view: ListView | null): void {
+    this.view = view;
+  }
+
+  // ---- loading
+
+  async setupInfScroll(): Promise<void> {
+    const setup = ++this.setups;
+    this.itemHt = START_ITEM_HT;
+    this.infScrollControl.reachedEnd = false;
+    this.data.allTrips = [];
+    this.data.displayTrips = [];
+    const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
+    if (setup !== this.setups) return;
+    if (range.end_ts) {
+      this.data.manualResultMap = labels;
+      this.infScrollControl.pipelineRange = range;
+      this.infScrollControl.currentEnd = range.end_ts;
+      await this.readDataFromServer();
+    } else {
+      this.infScrollControl.reachedEnd = true;
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this.setupInfScroll();
+  }
+
+  /** Reads the next older week and puts it above the loaded ones. */
+  async readDataFromServer(): Promise<void> {
+    const control = this.infScrollControl;
+    const view = this.view;
+    const fromBottom = view ? view.contentHeight() - view.scrollOffset() : -1;
+    control.fromBottom = fromBottom;
+    control.callback = () => this.restoreScroll(fromBottom);
+    const end = control.currentEnd;
+    if (end === undefined) {
+      this.runScrollAdjustment(false);
+      return;
+    }
+    const setup = this.setups;
+    try {
+      const batch = (await this.deps.timeline.readAllConfirmedTrips(end, ONE_WEEK)) as LabelScreenTrip[];
+      if (setup !== this.setups) return;
+      // Population needs the label options, which are read at start.
+      await Promise.all([this.deps.confirmHelper.inputParamsPromise, this.deps.multiLabelService.ready]);
+      if (setup !== this.setups) return;
+      for (const trip of batch) this.populateBasicClasses(trip);
+      batch.forEach((trip, i) => {
+        trip.nextTrip = batch[i + 1];
+        this.deps.multiLabelService.populateInputsAndInferences(trip, this.data.manualResultMap);
+      });
+      this.data.allTrips = [...batch, ...this.data.allTrips];
+      // Read back through `data`, so that a reactive wrapper sees the names when they arrive.
+      this.scheduleNames(this.data.allTrips.slice(0, batch.length));
+      this.endTest(batch, end);
+      this.recomputeDisplayTrips();
+      this.runScrollAdjustment(true);
+    } catch (error) {
+      this.deps.logger.displayError('while reading confirmed trips', error);
+      control.reachedEnd = true;
+      this.runScrollAdjustment(false);
+    }
+  }
+
+  private endTest(batch: LabelScreenTrip[], end: number): void {
+    const control = this.infScrollControl;
+    const rangeStart = control.pipelineRange?.start_ts ?? 0;
+    if (batch.length > 0) {
+      const oldest = batch[0];
+      if (oldest.start_ts <= rangeStart) control.reachedEnd = true;
+      // Just below the oldest trip, so that the next week does not read it again.
+      else control.currentEnd = oldest.end_ts - 1;
+    } else {
+      control.currentEnd = end - ONE_WEEK;
+      if (control.currentEnd <= rangeStart) control.reachedEnd = true;
+    }
+  }
+
+  /** Newest trips first, since those are the ones the user sees first. */
+  private scheduleNames(trips: LabelScreenTrip[]): void {
+    for (let i = trips.length - 1; i >= 0; i--) {
+      const trip = trips[i];
+      const lookup = (location: ConfirmedTrip['start_loc']) =>
+        this.limiter.schedule(() => this.deps.placeNames.getDisplayName('cplace', { location: location as NamedLocation['location'] }));
+      const start = lookup(trip.start_loc);
+      const end = lookup(trip.end_loc);
+      void Promise.all([start, end]).then(([startName, endName]) => {
+        trip.start_display_name = startName ?? '';
+        trip.end_display_name = endName ?? '';
+      });
+    }
+  }
+
+  private runScrollAdjustment(afterRedraw: boolean): void {
+    const callback = this.infScrollControl.callback;
+    this.infScrollControl.callback = undefined;
+    if (!callback) return;
+    if (afterRedraw && this.view) void this.view.redrawn().then(callback);
+    else callback();
+  }
+
+  /** The cards the user was looking at stay where they were while the older week lands above them. */
+  private restoreScroll(fromBottom: number): void {
+    const view = this.view;
+    if (!view) return;
+    view.scrollToBottom();
+    view.scrollTo(view.contentHeight() - fromBottom);
+  }
+
+  // ---- filters
+
+  recomputeDisplayTrips(): void {
+    const active = this.filterInputs.find((f) => f.state);
+    this.data.displayTrips = active ? this.data.allTrips.filter((t) => t.waitingForMod === true || active.filter(t)) : this.data.allTrips;
+  }
+
+  getActiveFilters(): string[] {
+    return this.filterInputs.filter((f) => f.state).map((f) => f.key);
+  }
+
+  select(filter: FilterInput): void {
+    const before = this.getActiveFilters();
+    for (const f of this.filterInputs) f.state = f.key === filter.key;
+    this.allTrips = false;
+    this.afterSwitch(before);
+  }
+
+  resetSelection(): void {
+    const before = this.getActiveFilters();
+    for (const f of this.filterInputs) f.state = false;
+    this.allTrips = true;
+    this.afterSwitch(before);
+  }
+
+  private afterSwitch(before: string[]): void {
+    this.recomputeDisplayTrips();
+    const view = this.view;
+    if (view) void view.redrawn().then(() => view.scrollToBottom());
+    this.recordTabSwitch(before, this.getActiveFilters());
+  }
+
+  private recordTabSwitch(source: string[] | null, dest: string[]): void {
+    const name = this.deps.clientStats.getStatKeys().LABEL_TAB_SWITCH;
+    this.deps.clientStats.addReading(name, { source, dest }).catch((error: unknown) => {
+      this.deps.logger.log(`${name} reading was not stored: ${String(error)}`);
+    });
+  }
+
+  // ---- cards
+
+  /** Rows are laid out again with the new size: the list is emptied and put back a moment later. */
+  increaseHeight(): void {
+    const oldRow = this.itemHt + ROW_EXTRA_HT;
+    this.itemHt += 5;
+    const view = this.view;
+    // Emptying the list scrolls it to the top; the same card is brought back into view afterwards.
+    const offset = view && this.data.displayTrips.length > 0 ? view.scrollOffset() : undefined;
+    this.data.displayTrips = [];
+    this.clock.setTimeout(() => {
+      // Filtered afresh rather than restored: a second tap within the 10 ms would restore the empty list.
+      this.recomputeDisplayTrips();
+      if (view && offset !== undefined) {
+        const scaled = (offset * (this.itemHt + ROW_EXTRA_HT)) / oldRow;
+        void view.redrawn().then(() => view.scrollTo(scaled));
+      }
+    }, 10);
+  }
+
+  populateBasicClasses(trip: LabelScreenTrip): void {
+    const { diaryHelper, imperialConfig } = this.deps;
+    trip.display_start_time = diaryHelper.getLocalTimeString(trip.start_local_dt);
+    trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
+    trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
+    trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
+    trip.display_date = dayjs.unix(trip.start_ts).tz(this.phoneZone()).format('ddd DD MMM YY');
+    trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
+    trip.background = 'bg-light';
+    trip.listCardClass = this.listCardClass(trip);
+    // Keeps both name lines at their height until the names arrive.
+    trip.start_display_name = NBSP;
+    trip.end_display_name = NBSP;
+  }
+
+  listCardClass(trip: Pick<LabelScreenTrip, 'background'>): string {
+    const width = (this.deps.screenWidth ?? (() => globalThis.screen?.width ?? 0))();
+    const size = width <= 320 ? 'sm' : width <= 375 ? 'md' : 'lg';
+    return `list card list-card ${trip.background ?? ''} list-card-${size}`;
+  }
+
+  /** The status row's range: the paging bound and the newest loaded trip's start, in milliseconds. */
+  displayRange(): { currentEnd: number; currentStart: number } | undefined {
+    const newest = this.data.allTrips.at(-1);
+    const end = this.infScrollControl.currentEnd;
+    if (!newest || end === undefined) return undefined;
+    return { currentEnd: end * 1000, currentStart: newest.start_ts * 1000 };
+  }
+
+  // ---- detail
+
+  async showDetail(_event: unknown, trip: LabelScreenTrip): Promise<void> {
+    const geojson = await this.deps.timeline.confirmedTrip2Geojson(trip);
+    this.detail = { trip, geojson, pointToLayer: this.deps.diaryHelper.pointFormat };
+  }
+
+  hideDetail(): void {
+    this.detail = null;
+  }
+
+  // ---- time on screen
+
+  enterView(): void {
+    this.enteredAt = this.clock.now();
+    if (this.listening) this.record(() => this.deps.clientStats.addEvent(this.deps.clientStats.getStatKeys().CHECKED_INF_SCROLL));
+  }
+
+  leaveView(): void {
+    this.recordTime();
+  }
+
+  pause(): void {
+    if (this.deps.currentState() === INF_SCROLL_STATE) this.recordTime();
+  }
+
+  resume(): void {
+    if (this.deps.currentState() === INF_SCROLL_STATE) this.enteredAt = this.clock.now();
+  }
+
+  private recordTime(): void {
+    if (this.enteredAt === undefined) return;
+    const ms = this.clock.now() - this.enteredAt;
+    this.enteredAt = undefined;
+    this.record(() => this.deps.clientStats.addReading(this.deps.clientStats.getStatKeys().INF_SCROLL_TIME, ms));
+  }
+
+  private record(write: () => Promise<void>): void {
+    write().catch((error: unknown) => this.deps.logger.log(`usage statistic was not stored: ${String(error)}`));
+  }
+}

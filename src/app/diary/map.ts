@@ -1,0 +1,69 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { MapTiles } from '../config/config';
+import { leafletIncidentKit, type PostTripManualMarker } from '../incident/post-trip-manual-marker';
+import { leafletMarkerKit, type DiaryHelper, type LatLngLike, type MapFeature } from './diaryhelper';
+
+export type PointToLayer = (feature: MapFeature, latlng: LatLngLike) => unknown;
+
+/** Lets the diary's point markers and the incident markers draw with this Leaflet. */
+export function plugMarkers(helper: Pick<DiaryHelper, 'useMarkerKit'>, incidents?: Pick<PostTripManualMarker, 'useMapKit'>): void {
+  helper.useMarkerKit(leafletMarkerKit(L));
+  incidents?.useMapKit(leafletIncidentKit(L));
+}
+
+/** A trip map: dragging and pinch, tap and box zoom, no zoom buttons and no zoom animation. */
+export function createTripMap(el: HTMLElement, tiles: MapTiles): L.Map {
+  const map = L.map(el, {
+    zoomControl: false,
+    dragging: true,
+    touchZoom: true,
+    doubleClickZoom: true,
+    boxZoom: true,
+    zoomAnimation: false,
+  });
+  // The credit line is our own markup from the tile settings, not outside text.
+  L.tileLayer(tiles.tileLayer, tiles.tileLayerOptions as L.TileLayerOptions).addTo(map);
+  return map;
+}
+
+/**
+ * Ionic lays pages out after they mount, so the map starts at 0×0 and draws nothing: it recomputes its
+ * size whenever the container's size changes, and `onSized` runs each time the container has an area.
+ */
+export function keepSized(map: L.Map, el: HTMLElement, onSized: () => void): () => void {
+  const observer = new ResizeObserver(() => {
+    map.invalidateSize();
+    if (el.clientWidth > 0 && el.clientHeight > 0) onSized();
+  });
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
+/** One GeoJSON layer of the map, replaced in place when the data changes. */
+export class TripLayer {
+  private layer: L.GeoJSON | undefined;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly pointToLayer: PointToLayer,
+  ) {}
+
+  show(data: GeoJSON.GeoJsonObject | undefined): void {
+    if (!this.layer) {
+      this.layer = L.geoJSON(undefined, {
+        pointToLayer: (feature, latlng) => this.pointToLayer(feature as MapFeature, latlng) as L.Layer,
+      }).addTo(this.map);
+    }
+    this.layer.clearLayers();
+    if (data) this.layer.addData(data);
+  }
+
+  /** Fits the view to the layer, or to the given points when it has nothing to show. */
+  fit(fallback: Array<[number, number]>): void {
+    const bounds = this.layer?.getBounds();
+    const target = bounds?.isValid() ? bounds : L.latLngBounds(fallback);
+    if (!target.isValid()) return;
+    this.map.fitBounds(target, { padding: [24, 24], maxZoom: 17, animate: false });
+  }
+}
