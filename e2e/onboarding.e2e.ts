@@ -17,6 +17,8 @@ test.describe('the first screen and the onboarding guard', () => {
     const errors = watchPageErrors(page);
     await openApp(page);
     await expect(page).toHaveURL(/#\/root\/intro$/);
+    // Signed in (as after the sign-in slide) but not onboarded, so the Label tab can read its trips.
+    await page.evaluate((id) => (window as unknown as { tripnestNative: { signInAs(i: string): Promise<void> } }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
     await go(page, 'root.main.heatmap');
     await expect(page).toHaveURL(/#\/root\/main\/heatmap$/);
     await expectTabBar(page);
