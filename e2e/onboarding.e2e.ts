@@ -21,6 +21,10 @@ test.describe('the first screen and the onboarding guard', () => {
     await page.evaluate((id) => (window as unknown as { tripnestNative: { signInAs(i: string): Promise<void> } }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
     await go(page, 'root.main.heatmap');
     await expect(page).toHaveURL(/#\/root\/main\/heatmap$/);
+    // The first visit starts the heat map's tour; a tap on its mask ends it.
+    const tour = page.locator('.diary-tour');
+    await tour.click({ position: { x: 10, y: 10 } });
+    await expect(tour).toHaveCount(0);
     await expectTabBar(page);
 
     await page.locator('ion-tab-button', { hasText: 'Label' }).click();

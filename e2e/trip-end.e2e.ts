@@ -41,7 +41,7 @@ test('a trip end raises the trip-end notification, and tapping it opens the Diar
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
   await page.evaluate(() => (window as unknown as { tripnestNative: NotificationHooks }).tripnestNative.tapNotification(737678));
   await expect(page).toHaveURL(/#\/root\/main\/diary$/);
-  await expect(page.locator('ion-title', { hasText: 'Diary' }).first()).toBeVisible();
+  await expect(page.locator('.diary-page #date-picker-button')).toBeVisible();
   await expectTabBar(page);
   expect(await page.evaluate(() => (window as unknown as { tripnestNative: NotificationHooks }).tripnestNative.shownNotifications())).toEqual([]);
   expect(errors).toEqual([]);

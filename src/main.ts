@@ -1,3 +1,4 @@
+import { App as CapacitorApp } from '@capacitor/app';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -19,29 +20,40 @@ import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
 import { buildRoutes } from './app/shell/states';
 import { VueStateNavigator } from './app/shell/vue-navigator';
+import { installHandleOpenURL } from './app/splash/customurlscheme';
 import { registerModules, runStep } from './app/tripnest';
 import { IonicUI } from './app/ui/ionic-ui';
 import { dispatchBridge, execBridge, findExec } from './native/bridge';
 import { BrowserAppVersion, PhoneAppVersion } from './platform/appversion';
 import { BrowserDevice, PhoneDevice } from './platform/device';
 import { BrowserHttp, PhoneHttp } from './platform/http';
+import { BrowserLiveUpdate, PhoneLiveUpdate, type LiveUpdateService } from './platform/live-update';
 import { BrowserLocalNotifications, PhoneLocalNotifications, type LocalNotificationService } from './platform/local-notifications';
-import { isNativeRuntime } from './platform/runtime';
+import { BrowserPush, PhonePush, type PushService } from './platform/push';
+import { isNativeRuntime, platformName } from './platform/runtime';
 import { PhoneStatusBar } from './platform/statusbar';
 
 async function start(): Promise<void> {
+  // Before anything waits, so that a link the app was opened with is held until the app can take it.
+  const connectLaunchLinks = installHandleOpenURL(window);
   const onPhone = isNativeRuntime();
   const exec = findExec();
   let bridge;
   const browserNotifications = onPhone ? null : new BrowserLocalNotifications();
   const localNotifications: LocalNotificationService = browserNotifications ?? new PhoneLocalNotifications();
+  const browserPush = onPhone ? null : new BrowserPush(window.localStorage);
+  const push: PushService = browserPush ?? new PhonePush();
+  let liveUpdate: LiveUpdateService;
   if (onPhone && exec) {
     bridge = execBridge(exec);
+    liveUpdate = new PhoneLiveUpdate(exec);
   } else {
+    const browserLiveUpdate = new BrowserLiveUpdate();
+    liveUpdate = browserLiveUpdate;
     const { createBrowserNative } = await import('./native/browser');
     // A notification the browser's native part raises reaches the app's handlers like a phone's would.
     const native = await createBrowserNative({ notify: (n) => localNotifications.schedule(n) });
-    (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks };
+    (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks, ...browserLiveUpdate.hooks, ...browserPush?.hooks };
     bridge = dispatchBridge(native.services);
   }
 
@@ -64,9 +76,13 @@ async function start(): Promise<void> {
     http: onPhone ? new PhoneHttp() : new BrowserHttp(),
     webStorage: window.localStorage,
     localNotifications,
+    push,
+    liveUpdate,
   });
   registerModules(registry);
   runStep(registry);
+  connectLaunchLinks(registry.get('Events'));
+  if (onPhone) forwardLaunchLinks();
   (window as unknown as { tripnest: unknown }).tripnest = { registry };
 
   const app = createApp(App).use(IonicVue).use(router);
@@ -77,6 +93,14 @@ async function start(): Promise<void> {
   const ready = registry.get('PlatformReady');
   if (onPhone && exec) document.addEventListener('deviceready', () => ready.markReady(), { once: true });
   else ready.markReady();
+}
+
+/** Capacitor's app plug-in is the phone's custom-URL-scheme facility here. */
+function forwardLaunchLinks(): void {
+  const open = (url: string | undefined) => url && (window as unknown as { handleOpenURL: (u: string) => void }).handleOpenURL(url);
+  void CapacitorApp.addListener('appUrlOpen', (e) => open(e.url));
+  // Android hands the link that started the app only to this call; iOS delivers it as an event.
+  if (platformName() === 'android') void CapacitorApp.getLaunchUrl().then((r) => open(r?.url)).catch(() => undefined);
 }
 
 start().catch((e) => {

@@ -10,7 +10,9 @@ import { TPNUserCache } from '../native/usercache';
 import type { AppVersionService } from '../platform/appversion';
 import type { DeviceService } from '../platform/device';
 import type { NativeHttp } from '../platform/http';
+import { BrowserLiveUpdate, type LiveUpdateService } from '../platform/live-update';
 import { BrowserLocalNotifications, type LocalNotificationService } from '../platform/local-notifications';
+import { BrowserPush, type PushService } from '../platform/push';
 import type { StatusBarService } from '../platform/statusbar';
 import type { AppFiles } from './files';
 import { createAppFields, EventBus, PlatformReady, type AppFields } from './globals';
@@ -37,6 +39,8 @@ declare module './registry' {
     StatusBar: StatusBarService | null;
     NativeHttp: NativeHttp;
     LocalNotifications: LocalNotificationService;
+    Push: PushService;
+    LiveUpdate: LiveUpdateService;
     /** The web view's local storage. */
     WebStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
     TPNUserCache: TPNUserCache;
@@ -66,6 +70,10 @@ export interface PlatformServices {
   webStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
   /** The phone's local notifications; the browser's in-page ones when left out. */
   localNotifications?: LocalNotificationService;
+  /** The phone's push plug-in; the browser's hook-driven pushes when left out. */
+  push?: PushService;
+  /** The phone's live-update plug-in; the browser's staged builds when left out. */
+  liveUpdate?: LiveUpdateService;
 }
 
 export function registerCore(r: Registry, p: PlatformServices): void {
@@ -82,6 +90,8 @@ export function registerCore(r: Registry, p: PlatformServices): void {
     .add('StatusBar', () => p.statusBar)
     .add('NativeHttp', () => p.http)
     .add('LocalNotifications', () => p.localNotifications ?? new BrowserLocalNotifications())
+    .add('Push', (s) => p.push ?? new BrowserPush(s.get('WebStorage')))
+    .add('LiveUpdate', () => p.liveUpdate ?? new BrowserLiveUpdate())
     .add('WebStorage', () => p.webStorage)
     .add('TPNUserCache', (s) => new TPNUserCache(s.get('Bridge')))
     .add('UnifiedLogger', (s) => new UnifiedLogger(s.get('Bridge')))

@@ -4,8 +4,10 @@ import { applyConnectionSettings } from './connection-settings';
 import { registerDiary } from './diary/module';
 import { registerI18nUtils } from './i18n/i18n-utils';
 import { registerIncident } from './incident/post-trip-manual-marker';
+import { registerIntro } from './intro/intro-ctrl';
 import { registerMetrics } from './metrics/module';
 import type { Registry } from './registry';
+import { handleLaunchLink } from './splash/customurlscheme';
 import { registerControllers } from './splash/splash-ctrl';
 import { registerSplash } from './splash/module';
 import { registerMultilabel } from './survey/multilabel/module';
@@ -23,13 +25,14 @@ export function registerModules(r: Registry): void {
   registerConfig(r);
   registerI18nUtils(r);
   registerMetrics(r);
+  registerIntro(r);
 }
 
 /** The root module's run step: the first services, the launch-link handler, the connection task. */
 export function runStep(r: Registry): void {
-  r.get('Logger');
-  r.get('CustomURLScheme');
-  r.get('ReferralHandler');
+  const logger = r.get('Logger');
+  const launchLinks = r.get('CustomURLScheme');
+  const referral = r.get('ReferralHandler');
   // Queued before the live-update service exists, so that it runs first of all start-up tasks.
   r.get('PlatformReady').whenReady(() =>
     applyConnectionSettings({
@@ -41,5 +44,11 @@ export function runStep(r: Registry): void {
       statusBar: r.get('StatusBar'),
     }),
   );
-  r.get('UpdateCheck');
+  const updateCheck = r.get('UpdateCheck');
+  // Active at once, so that the link that opened the app is handled too; StartPrefs is left to SplashCtrl to create.
+  launchLinks.onLaunch((_event, _url, components) =>
+    handleLaunchLink(components, { referral, startPrefs: () => r.get('StartPrefs'), updateCheck }).catch((e) =>
+      logger.log(`launch link of route ${components.route} failed: ${String(e)}`),
+    ),
+  );
 }

@@ -6,6 +6,7 @@ export class FakeNavigator implements StateNavigator {
   private current: string | undefined;
   private readonly listeners = new Set<ChangeListener>();
   private readonly guards: Guard[] = [];
+  private replaceNext = false;
 
   constructor(
     private readonly names: string[],
@@ -32,8 +33,13 @@ export class FakeNavigator implements StateNavigator {
     }
     if (target === this.current) return;
     this.current = target;
-    this.visits.push({ name: target, params, clearHistory: Boolean(options.clearHistory) });
+    this.visits.push({ name: target, params, clearHistory: Boolean(options.clearHistory) || this.replaceNext });
+    this.replaceNext = false;
     for (const l of this.listeners) l.success?.(from, target);
+  }
+
+  clearHistory(): void {
+    this.replaceNext = true;
   }
 
   /** A change that fails after its guards, as a page that cannot load would. */

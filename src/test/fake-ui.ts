@@ -1,10 +1,12 @@
-import type { ActionSheetOptions, LoadingHandle, PopupOptions, UI } from '../app/ui/ui';
+import type { ActionSheetOptions, LoadingHandle, PopupOptions, ProgressOptions, UI } from '../app/ui/ui';
 
 export interface ShownItem {
-  kind: 'alert' | 'confirm' | 'prompt' | 'popup' | 'actionSheet' | 'toast' | 'loading' | 'messageBox';
+  kind: 'alert' | 'confirm' | 'prompt' | 'popup' | 'actionSheet' | 'toast' | 'loading' | 'progress' | 'messageBox';
   title?: string;
   message?: string;
   options?: unknown;
+  /** A loading or progress pop-up was dismissed. */
+  closed?: boolean;
 }
 
 /**
@@ -64,6 +66,12 @@ export class FakeUI implements UI {
   async loading(message?: string): Promise<LoadingHandle> {
     this.shown.push({ kind: 'loading', message });
     return { dismiss: async () => {} };
+  }
+
+  async progress(o: ProgressOptions): Promise<LoadingHandle> {
+    const item: ShownItem = { kind: 'progress', title: o.title, options: o };
+    this.shown.push(item);
+    return { dismiss: async () => void (item.closed = true) };
   }
 
   async messageBox(message: string): Promise<void> {

@@ -15,3 +15,18 @@ export const reverseGeocodingSettings = {
 };
 
 export type ReverseGeocodingSettings = typeof reverseGeocodingSettings;
+
+export const liveUpdateSettings = {
+  /** The app's id at the live-update service. */
+  appId: 'tripnest',
+};
+
+export const dashboardSettings = {
+  /** The study's download page, sent with the dashboard's share message. */
+  shareUrl: 'https://tripnest.example.org/download',
+};
+
+export const heatmapSettings = {
+  /** Where the heat map opens before any data has been drawn. */
+  defaultCentre: { lat: 47.3769, lng: 8.5417 },
+};

@@ -226,6 +226,13 @@ describe('time texts', () => {
     expect(helper().getFormattedDuration(seconds)).toBe(text);
   });
 
+  it('gives one text for a duration on a boundary, however often it is asked', () => {
+    dayjs.locale('en');
+    const h = helper();
+    const texts = new Set(Array.from({ length: 500 }, () => h.getFormattedDuration(90)));
+    expect([...texts]).toEqual(['2 minutes']);
+  });
+
   it('getFormattedTimeRange gives the span without past or future, in either order', () => {
     const h = helper();
     expect([h.getFormattedTimeRange(1_700_000_000, 1_700_003_600), h.getFormattedTimeRange(1_700_003_600, 1_700_000_000)]).toEqual(['an hour', 'an hour']);

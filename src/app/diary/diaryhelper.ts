@@ -256,7 +256,8 @@ export class DiaryHelper {
   }
 
   getFormattedDuration(seconds: number): string {
-    return dayjs.duration(Math.abs(seconds), 'seconds').humanize();
+    // Between two fixed instants: a duration's own humanize measures from the clock and can flip at a boundary.
+    return dayjs(0).to(dayjs(Math.abs(seconds) * 1000), true);
   }
 
   average(values: readonly number[]): number | null {

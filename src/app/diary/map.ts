@@ -12,8 +12,8 @@ export function plugMarkers(helper: Pick<DiaryHelper, 'useMarkerKit'>, incidents
   incidents?.useMapKit(leafletIncidentKit(L));
 }
 
-/** A trip map: dragging and pinch, tap and box zoom, no zoom buttons and no zoom animation. */
-export function createTripMap(el: HTMLElement, tiles: MapTiles): L.Map {
+/** A trip map: dragging and pinch, tap and box zoom, no zoom buttons and no zoom animation, unless `options` say otherwise. */
+export function createTripMap(el: HTMLElement, tiles: MapTiles, options: L.MapOptions = {}): L.Map {
   const map = L.map(el, {
     zoomControl: false,
     dragging: true,
@@ -21,6 +21,7 @@ export function createTripMap(el: HTMLElement, tiles: MapTiles): L.Map {
     doubleClickZoom: true,
     boxZoom: true,
     zoomAnimation: false,
+    ...options,
   });
   // The credit line is our own markup from the tile settings, not outside text.
   L.tileLayer(tiles.tileLayer, tiles.tileLayerOptions as L.TileLayerOptions).addTo(map);
@@ -47,11 +48,14 @@ export class TripLayer {
   constructor(
     private readonly map: L.Map,
     private readonly pointToLayer: PointToLayer,
+    /** A trip wrapper's line styles and feature hook, where the map draws one. */
+    private readonly hooks: Pick<L.GeoJSONOptions, 'style' | 'onEachFeature'> = {},
   ) {}
 
   show(data: GeoJSON.GeoJsonObject | undefined): void {
     if (!this.layer) {
       this.layer = L.geoJSON(undefined, {
+        ...this.hooks,
         pointToLayer: (feature, latlng) => this.pointToLayer(feature as MapFeature, latlng) as L.Layer,
       }).addTo(this.map);
     }

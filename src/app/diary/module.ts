@@ -1,8 +1,9 @@
+import { reactive } from 'vue';
 import { PlaceNames } from '../common/place-names';
 import type { Registry } from '../registry';
 import { registerDiaryHelper, type TripWrapper } from './diaryhelper';
 import { DraftTripBuilder, SingleLoadingOverlay } from './draft-trips';
-import { Timeline } from './timeline';
+import { emptyTimelineData, Timeline, type TimelineData } from './timeline';
 
 declare module '../registry' {
   interface Services {
@@ -18,6 +19,8 @@ export function registerDiary(r: Registry): void {
     const i18n = s.get('I18n');
     const logger = s.get('Logger');
     const loader = s.get('UnifiedDataLoader');
+    // Reactive, so that the diary's cards pick up place names and incidents written after a day is shown.
+    const data = reactive(emptyTimelineData<TripWrapper>()) as TimelineData<TripWrapper>;
     return new Timeline<TripWrapper>({
       commHelper: s.get('CommHelper'),
       loader,
@@ -30,7 +33,7 @@ export function registerDiary(r: Registry): void {
       logger,
       overlay,
       i18n,
-    });
+    }, data);
   });
   registerDiaryHelper(r);
 }

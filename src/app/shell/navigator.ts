@@ -13,6 +13,8 @@ export type Guard = (to: string, from: string) => string | undefined | Promise<s
 
 export interface StateNavigator {
   go(name: string, params?: StateParams, options?: { clearHistory?: boolean }): Promise<void>;
+  /** The next change replaces the current history entry, so that Back cannot lead to the screens shown so far. */
+  clearHistory(): void;
   currentName(): string | undefined;
   exists(name: string): boolean;
   onChange(listener: ChangeListener): () => void;

@@ -18,12 +18,12 @@ export interface ScreenState {
 
 /** Tab states render into the tab bar's views; states of views no tab hosts render nothing. */
 export const TAB_STATES: ScreenState[] = [
-  { name: 'root.main.diary', url: '/root/main/diary', view: 'main-diary', page: placeholder, title: 'main-diary' },
-  { name: 'root.main.diary-detail', url: '/root/main/diary/:tripId', view: 'main-diary', page: placeholder, title: 'Trip detail' },
+  { name: 'root.main.diary', url: '/root/main/diary', view: 'main-diary', page: () => import('../diary/DiaryListPage.vue'), title: 'main-diary' },
+  { name: 'root.main.diary-detail', url: '/root/main/diary/:tripId', view: 'main-diary', page: () => import('../diary/DiaryDetailPage.vue'), title: 'Trip detail' },
   { name: 'root.main.current', url: '/root/main/current', view: 'main-diary', page: placeholder, title: 'Current trip' },
   { name: 'root.main.inf_scroll', url: '/root/main/inf_scroll', view: 'main-inf-scroll', page: () => import('../diary/InfiniteScrollListPage.vue'), title: 'main-inf-scroll.tab' },
-  { name: 'root.main.metrics', url: '/root/main/metrics', view: 'main-metrics', page: placeholder, title: 'main-metrics.dashboard' },
-  { name: 'root.main.heatmap', url: '/root/main/heatmap', view: 'main-heatmap', page: placeholder, title: 'main-heatmap.title' },
+  { name: 'root.main.metrics', url: '/root/main/metrics', view: 'main-metrics', page: () => import('../metrics/MetricsPage.vue'), title: 'main-metrics.dashboard' },
+  { name: 'root.main.heatmap', url: '/root/main/heatmap', view: 'main-heatmap', page: () => import('../heatmap/HeatmapPage.vue'), title: 'main-heatmap.title' },
   { name: 'root.main.control', url: '/root/main/control', view: 'main-control', page: placeholder, title: 'control.profile' },
   { name: 'root.main.log', url: '/root/main/log', view: 'main-control', page: placeholder, title: 'Log' },
   { name: 'root.main.sensed', url: '/root/main/sensed', view: 'main-control', page: placeholder, title: 'Sensed data' },
@@ -37,8 +37,8 @@ export const TAB_STATES: ScreenState[] = [
 ];
 
 export const ROOT_STATES: ScreenState[] = [
-  { name: 'root.intro', url: '/root/intro', view: null, page: placeholder, title: 'Introduction' },
-  { name: 'root.reconsent', url: '/root/reconsent', view: null, page: placeholder, title: 'Consent' },
+  { name: 'root.intro', url: '/root/intro', view: null, page: () => import('../intro/IntroPage.vue') },
+  { name: 'root.reconsent', url: '/root/reconsent', view: null, page: () => import('../intro/ReconsentPage.vue') },
 ];
 
 export const ALL_STATES: ScreenState[] = [

@@ -12,6 +12,7 @@ async function setup() {
       { path: '/splash', name: 'splash', component: Page },
       { path: '/root/intro', name: 'root.intro', component: Page },
       { path: '/root/main/inf_scroll', name: 'root.main.inf_scroll', component: Page },
+      { path: '/root/main/heatmap', name: 'root.main.heatmap', component: Page },
       { path: '/root/main/diary', name: 'root.main.diary', component: () => Promise.reject(new Error('chunk failed')) },
       { path: '/:pathMatch(.*)*', redirect: '/splash' },
     ],
@@ -42,6 +43,16 @@ describe('VueStateNavigator', () => {
     expect(nav.currentName()).toBe('root.main.inf_scroll');
   });
 
+  it('replaces the splash page in the history, so Back never leads to it', async () => {
+    const { router, nav } = await setup();
+    await router.push('/root/intro');
+    await router.push('/splash');
+    await nav.go('root.main.inf_scroll');
+    router.back();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(nav.currentName()).toBe('root.intro');
+  });
+
   it("reports a change that a guard redirects once, as the redirect's own change", async () => {
     const { nav, heard } = await setup();
     nav.addGuard((to) => (to === 'root.main.inf_scroll' ? 'root.intro' : undefined));
@@ -58,5 +69,22 @@ describe('VueStateNavigator', () => {
     await router.push('/root/intro');
     await router.push(url);
     expect(new VueStateNavigator(router).currentName()).toBe('splash');
+  });
+
+  it.each([
+    [false, 'root.intro'],
+    [true, 'root.main.heatmap'],
+  ])('history cleared %s: Back from the next screen leads to %s', async (clear, back) => {
+    const { router, nav } = await setup();
+    await router.push('/root/main/heatmap');
+    await nav.go('root.intro');
+    if (clear) nav.clearHistory();
+    await nav.go('root.main.inf_scroll');
+    const moved = new Promise<void>((resolve) => {
+      const off = router.afterEach(() => (off(), resolve()));
+    });
+    router.back();
+    await moved;
+    expect(nav.currentName()).toBe(back);
   });
 });

@@ -6,6 +6,7 @@ const nameOf = (n: unknown): string => (typeof n === 'string' ? n : '');
 export class VueStateNavigator implements StateNavigator {
   private readonly listeners = new Set<ChangeListener>();
   private readonly guards: Guard[] = [];
+  private replaceNext = false;
 
   constructor(private readonly router: Router) {
     router.beforeEach(async (to, from) => {
@@ -43,7 +44,14 @@ export class VueStateNavigator implements StateNavigator {
       return;
     }
     const location = { name, params: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) };
-    await (options.clearHistory ? this.router.replace(location) : this.router.push(location));
+    // The splash page is shown once per start: Back never leads to it.
+    const replace = options.clearHistory || this.replaceNext || this.currentName() === 'splash';
+    this.replaceNext = false;
+    await (replace ? this.router.replace(location) : this.router.push(location));
+  }
+
+  clearHistory(): void {
+    this.replaceNext = true;
   }
 
   currentName(): string | undefined {

@@ -1,29 +1,21 @@
 import type { Registry } from '../registry';
-import { PendingService, PendingStartupService } from './startup-placeholder';
 import { registerKVStore } from '../plugin/kvstore';
+import { registerCustomURLScheme } from './customurlscheme';
 import { registerLocalNotify } from './localnotify';
+import { registerPushNotify } from './pushnotify';
 import { registerReferral } from './referral';
 import { registerStartPrefs } from './startprefs';
-
-declare module '../registry' {
-  interface Services {
-    UpdateCheck: PendingStartupService;
-    PushNotify: PendingStartupService;
-    StoreDeviceSettings: PendingStartupService;
-    CustomURLScheme: PendingService;
-  }
-}
-
-const pending = (name: string) => (s: Registry) => new PendingStartupService(name, s.get('PlatformReady'), s.get('Logger'));
+import { registerStoreDeviceSettings } from './storedevicesettings';
+import { registerUpdateCheck } from './updatecheck';
 
 /** The start-up services: start preferences, launch links, referral, notifications, live update. */
 export function registerSplash(r: Registry): void {
   registerKVStore(r);
-  r.add('UpdateCheck', pending('UpdateCheck'));
+  registerUpdateCheck(r);
   registerStartPrefs(r);
-  r.add('PushNotify', pending('PushNotify'));
-  r.add('StoreDeviceSettings', pending('StoreDeviceSettings'));
+  registerPushNotify(r);
+  registerStoreDeviceSettings(r);
   registerLocalNotify(r);
-  r.add('CustomURLScheme', () => new PendingService('CustomURLScheme'));
+  registerCustomURLScheme(r);
   registerReferral(r);
 }

@@ -58,7 +58,7 @@ describe('start-up', () => {
     await flush();
     const lines = (await native.hooks.logs()).map((l) => l.message);
     expect(lines).toContain('about to get connection config');
-    expect(lines.indexOf('about to get connection config')).toBeLessThan(lines.findIndex((l) => l.startsWith('UpdateCheck')));
+    expect(lines.indexOf('about to get connection config')).toBeLessThan(lines.indexOf('currChannel == null, skipping deploy init'));
     expect(r.get('AppFields').connectUrl).toBe('https://s.example');
   });
 

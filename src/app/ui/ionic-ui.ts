@@ -1,5 +1,6 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
-import type { ActionSheetOptions, LoadingHandle, PopupOptions, UI } from './ui';
+import { watch } from 'vue';
+import type { ActionSheetOptions, LoadingHandle, PopupOptions, ProgressOptions, UI } from './ui';
 
 // Ionic renders `message` as text while its HTML templates are left disabled (the default), so
 // outside texts stay text.
@@ -85,8 +86,8 @@ export class IonicUI implements UI {
     return typeof data === 'number' ? data : undefined;
   }
 
-  async toast(message: string, durationMs = 2000): Promise<void> {
-    const t = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+  async toast(message: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
+    const t = await toastController.create({ message, duration: durationMs, position });
     await t.present();
   }
 
@@ -94,6 +95,23 @@ export class IonicUI implements UI {
     const l = await loadingController.create({ message });
     await l.present();
     return { dismiss: async () => void (await l.dismiss()) };
+  }
+
+  async progress(o: ProgressOptions): Promise<LoadingHandle> {
+    const a = await alertController.create({ header: o.title, backdropDismiss: false, buttons: [] });
+    // A plain <progress> element, since the alert's message is text only.
+    const bar = document.createElement('progress');
+    bar.max = 100;
+    bar.style.width = '100%';
+    const stop = watch(o.value, (v) => (bar.value = v), { immediate: true });
+    await a.present();
+    (a.querySelector('.alert-message') ?? a.querySelector('.alert-wrapper') ?? a).append(bar);
+    return {
+      dismiss: async () => {
+        stop();
+        await a.dismiss();
+      },
+    };
   }
 
   async messageBox(message: string): Promise<void> {

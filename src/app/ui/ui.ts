@@ -28,6 +28,12 @@ export interface ActionSheetOptions {
   destructiveText?: string;
 }
 
+export interface ProgressOptions {
+  title: string;
+  /** The progress, 0 to 100; read again whenever it changes (it may read a reactive field). */
+  value: () => number;
+}
+
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
@@ -42,8 +48,10 @@ export interface UI {
   popup(options: PopupOptions): Promise<unknown>;
   /** Resolves with the index of the tapped button, -1 for the destructive one, undefined when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>;
-  toast(message: string, durationMs?: number): Promise<void>;
+  toast(message: string, durationMs?: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
   loading(message?: string): Promise<LoadingHandle>;
+  /** A pop-up without buttons holding a progress bar; it stays until dismissed. */
+  progress(options: ProgressOptions): Promise<LoadingHandle>;
   /** The web view's own blocking message box: the flow waits until it is dismissed. */
   messageBox(message: string): Promise<void>;
 }

@@ -1,0 +1,157 @@
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
+import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Title, type ChartConfiguration, type Plugin } from 'chart.js';
+import type { ModeSeries } from './metrics-pipeline';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+
+/** The common ten-colour categorical palette, by series order. */
+export const CATEGORY10 = ['#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#7f7f7f', '#bcbd22', '#17becf'];
+
+export const CHART_MARGINS = { top: 20, right: 20, bottom: 40, left: 55 };
+
+/** One bar group per bucket, one dataset per mode; a mode without a point in a bucket has no bar there. */
+export interface BarData {
+  /** Bucket times, Unix seconds, ascending. */
+  buckets: number[];
+  datasets: Array<{ key: string; values: Array<number | null>; fmtTimes: Array<string | null>; colour: string }>;
+}
+
+export function toBarData(series: readonly ModeSeries[]): BarData {
+  const buckets = [...new Set(series.flatMap((s) => s.values.map(([ts]) => ts)))].sort((a, b) => a - b);
+  const column = new Map(buckets.map((ts, i) => [ts, i]));
+  const datasets = series.map(({ key, values }, i) => {
+    const row: BarData['datasets'][number] = {
+      key,
+      values: buckets.map(() => null),
+      fmtTimes: buckets.map(() => null),
+      colour: CATEGORY10[i % CATEGORY10.length],
+    };
+    for (const [ts, value, fmt] of values) {
+      const c = column.get(ts)!;
+      row.values[c] = value;
+      row.fmtTimes[c] = fmt;
+    }
+    return row;
+  });
+  return { buckets, datasets };
+}
+
+/**
+ * The tick of a bucket: the phone's calendar date of the bucket time plus one day, as YY-MM-DD. The server's
+ * daily buckets start at midnight UTC, so east of UTC this names the day after the bucket's.
+ */
+export function tickLabel(ts: number, zone: string): string {
+  return dayjs.unix(ts + 86400).tz(zone).format('YY-MM-DD');
+}
+
+export interface BarChartTexts {
+  xLabel: string;
+  yLabel: string;
+  noData: string;
+}
+
+export interface BarChartOptions extends BarChartTexts {
+  zone: string;
+  /** Receives the tapped bar's `fmt_time`. */
+  onBarTap(fmtTime: string): void;
+}
+
+// Every bar carries its value, and an empty chart says so where the bars would be.
+const labels: Plugin<'bar'> = {
+  id: 'tripnestBarLabels',
+  afterDatasetsDraw(chart) {
+    const { ctx, chartArea } = chart;
+    ctx.save();
+    ctx.textAlign = 'center';
+    ctx.fillStyle = '#333';
+    if (!chart.data.labels?.length) {
+      ctx.font = '16px sans-serif';
+      const text = (chart.options.plugins as { tripnestBarLabels?: { noData?: string } }).tripnestBarLabels?.noData ?? '';
+      ctx.fillText(text, (chartArea.left + chartArea.right) / 2, (chartArea.top + chartArea.bottom) / 2);
+    } else {
+      ctx.font = '10px sans-serif';
+      ctx.textBaseline = 'bottom';
+      chart.data.datasets.forEach((dataset, i) => {
+        const meta = chart.getDatasetMeta(i);
+        if (!chart.isDatasetVisible(i)) return;
+        meta.data.forEach((bar, j) => {
+          const value = dataset.data[j];
+          if (typeof value === 'number') ctx.fillText(String(value), bar.x, bar.y - 2);
+        });
+      });
+    }
+    ctx.restore();
+  },
+};
+
+function config(data: BarData, o: BarChartOptions): ChartConfiguration<'bar', Array<number | null>, number> {
+  return {
+    type: 'bar',
+    data: {
+      labels: data.buckets,
+      datasets: data.datasets.map((d) => ({ label: d.key, data: d.values, backgroundColor: d.colour, borderColor: d.colour })),
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      layout: { padding: { top: CHART_MARGINS.top, right: CHART_MARGINS.right } },
+      plugins: {
+        tooltip: { enabled: false },
+        legend: { position: 'top' },
+        ...({ tripnestBarLabels: { noData: o.noData } } as object),
+      },
+      scales: {
+        x: {
+          stacked: false,
+          title: { display: true, text: o.xLabel, padding: 3 },
+          ticks: {
+            autoSkip: false,
+            maxRotation: 0,
+            // Staggered: every other date one line lower, so neighbouring dates do not overlap.
+            callback: (_value, index) => {
+              const label = tickLabel(data.buckets[index], o.zone);
+              return index % 2 ? ['', label] : label;
+            },
+          },
+        },
+        y: { stacked: false, beginAtZero: true, title: { display: true, text: o.yLabel }, afterFit: (axis) => void (axis.width = Math.max(axis.width, CHART_MARGINS.left)) },
+      },
+      onClick: (event, _elements, chart) => {
+        const [hit] = chart.getElementsAtEventForMode(event as unknown as Event, 'nearest', { intersect: true }, false);
+        const fmt = hit && data.datasets[hit.datasetIndex]?.fmtTimes[hit.index];
+        if (fmt) o.onBarTap(fmt);
+      },
+    },
+    plugins: [labels],
+  };
+}
+
+// Only what a grouped bar chart needs; the page loads this module with its first chart.
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Title);
+
+/** One canvas's chart, drawn again in place when its data or texts change. */
+export class BarChart {
+  private chart: Chart<'bar', Array<number | null>, number> | undefined;
+
+  constructor(readonly canvas: HTMLCanvasElement) {}
+
+  draw(data: BarData, options: BarChartOptions): void {
+    const next = config(data, options);
+    if (!this.chart) {
+      this.chart = new Chart(this.canvas, next);
+      return;
+    }
+    this.chart.data = next.data;
+    this.chart.options = next.options!;
+    this.chart.update();
+  }
+
+  destroy(): void {
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+}
