@@ -27,7 +27,10 @@ import { dispatchBridge, execBridge, findExec } from './native/bridge';
 import { BrowserAppVersion, PhoneAppVersion } from './platform/appversion';
 import { BrowserDevice, PhoneDevice } from './platform/device';
 import { BrowserHttp, PhoneHttp } from './platform/http';
+import { BrowserInAppBrowser, PhoneInAppBrowser, type InAppBrowserService } from './platform/inapp-browser';
 import { BrowserLiveUpdate, PhoneLiveUpdate, type LiveUpdateService } from './platform/live-update';
+import { PhoneEmail } from './platform/email';
+import { PhoneFiles } from './platform/files';
 import { BrowserLocalNotifications, PhoneLocalNotifications, type LocalNotificationService } from './platform/local-notifications';
 import { BrowserPush, PhonePush, type PushService } from './platform/push';
 import { isNativeRuntime, platformName } from './platform/runtime';
@@ -44,16 +47,20 @@ async function start(): Promise<void> {
   const browserPush = onPhone ? null : new BrowserPush(window.localStorage);
   const push: PushService = browserPush ?? new PhonePush();
   let liveUpdate: LiveUpdateService;
+  let inAppBrowser: InAppBrowserService;
   if (onPhone && exec) {
     bridge = execBridge(exec);
     liveUpdate = new PhoneLiveUpdate(exec);
+    inAppBrowser = new PhoneInAppBrowser(exec);
   } else {
     const browserLiveUpdate = new BrowserLiveUpdate();
     liveUpdate = browserLiveUpdate;
+    const browserWindows = new BrowserInAppBrowser();
+    inAppBrowser = browserWindows;
     const { createBrowserNative } = await import('./native/browser');
     // A notification the browser's native part raises reaches the app's handlers like a phone's would.
     const native = await createBrowserNative({ notify: (n) => localNotifications.schedule(n) });
-    (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks, ...browserLiveUpdate.hooks, ...browserPush?.hooks };
+    (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks, ...browserLiveUpdate.hooks, ...browserPush?.hooks, ...browserWindows.hooks };
     bridge = dispatchBridge(native.services);
   }
 
@@ -78,6 +85,10 @@ async function start(): Promise<void> {
     localNotifications,
     push,
     liveUpdate,
+    // The browser's own composer and files come from registerCore.
+    email: onPhone ? new PhoneEmail() : undefined,
+    fileSystem: onPhone ? new PhoneFiles() : undefined,
+    inAppBrowser,
   });
   registerModules(registry);
   runStep(registry);

@@ -10,7 +10,10 @@ import { TPNUserCache } from '../native/usercache';
 import type { AppVersionService } from '../platform/appversion';
 import type { DeviceService } from '../platform/device';
 import type { NativeHttp } from '../platform/http';
+import { BrowserInAppBrowser, type InAppBrowserService } from '../platform/inapp-browser';
 import { BrowserLiveUpdate, type LiveUpdateService } from '../platform/live-update';
+import { BrowserEmail, type EmailService } from '../platform/email';
+import { BrowserFiles, type FileService } from '../platform/files';
 import { BrowserLocalNotifications, type LocalNotificationService } from '../platform/local-notifications';
 import { BrowserPush, type PushService } from '../platform/push';
 import type { StatusBarService } from '../platform/statusbar';
@@ -41,6 +44,9 @@ declare module './registry' {
     LocalNotifications: LocalNotificationService;
     Push: PushService;
     LiveUpdate: LiveUpdateService;
+    Email: EmailService;
+    Files: FileService;
+    InAppBrowser: InAppBrowserService;
     /** The web view's local storage. */
     WebStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
     TPNUserCache: TPNUserCache;
@@ -74,6 +80,12 @@ export interface PlatformServices {
   push?: PushService;
   /** The phone's live-update plug-in; the browser's staged builds when left out. */
   liveUpdate?: LiveUpdateService;
+  /** The phone's e-mail composer; the browser's download and mailto: link when left out. */
+  email?: EmailService;
+  /** The phone's file system; the browser's IndexedDB dumps and in-memory temporary files when left out. */
+  fileSystem?: FileService;
+  /** The phone's in-app browser plug-in; browser windows when left out. */
+  inAppBrowser?: InAppBrowserService;
 }
 
 export function registerCore(r: Registry, p: PlatformServices): void {
@@ -92,6 +104,13 @@ export function registerCore(r: Registry, p: PlatformServices): void {
     .add('LocalNotifications', () => p.localNotifications ?? new BrowserLocalNotifications())
     .add('Push', (s) => p.push ?? new BrowserPush(s.get('WebStorage')))
     .add('LiveUpdate', () => p.liveUpdate ?? new BrowserLiveUpdate())
+    .add('Files', () => p.fileSystem ?? new BrowserFiles())
+    .add('Email', (s) => {
+      if (p.email) return p.email;
+      const files = s.get('Files');
+      return new BrowserEmail({ file: (path) => (files instanceof BrowserFiles ? files.file(path) : Promise.reject(new Error(`cannot attach ${path}`))) });
+    })
+    .add('InAppBrowser', () => p.inAppBrowser ?? new BrowserInAppBrowser())
     .add('WebStorage', () => p.webStorage)
     .add('TPNUserCache', (s) => new TPNUserCache(s.get('Bridge')))
     .add('UnifiedLogger', (s) => new UnifiedLogger(s.get('Bridge')))

@@ -1,15 +1,17 @@
 import { registerConfig } from './config/config';
 import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
+import { registerControl } from './control/module';
+import { registerNativeSettings } from './control/native-settings-module';
 import { registerDiary } from './diary/module';
 import { registerI18nUtils } from './i18n/i18n-utils';
 import { registerIncident } from './incident/post-trip-manual-marker';
-import { registerIntro } from './intro/intro-ctrl';
 import { registerMetrics } from './metrics/module';
 import type { Registry } from './registry';
 import { handleLaunchLink } from './splash/customurlscheme';
 import { registerControllers } from './splash/splash-ctrl';
 import { registerSplash } from './splash/module';
+import { registerSurveyLaunch } from './survey/external/survey-launch';
 import { registerMultilabel } from './survey/multilabel/module';
 import { registerServices } from './services/module';
 
@@ -19,13 +21,15 @@ export function registerModules(r: Registry): void {
   registerMultilabel(r);
   registerControllers(r);
   registerServices(r);
+  registerControl(r);
+  registerNativeSettings(r);
   registerDiary(r);
   registerIncident(r);
   registerImperialConfig(r);
   registerConfig(r);
   registerI18nUtils(r);
   registerMetrics(r);
-  registerIntro(r);
+  registerSurveyLaunch(r);
 }
 
 /** The root module's run step: the first services, the launch-link handler, the connection task. */

@@ -9,16 +9,8 @@ import type { Registry } from '../registry';
 import type { CommHelper } from '../services/commhelper';
 import type { StateNavigator } from '../shell/navigator';
 import type { StartPrefs } from '../splash/startprefs';
-import { PendingService } from '../splash/startup-placeholder';
 import type { UpdateCheck } from '../splash/updatecheck';
 import type { UI } from '../ui/ui';
-
-// The survey launcher is not built yet: this placeholder and its registration below go when it is.
-declare module '../registry' {
-  interface Services {
-    SurveyLaunch: PendingService;
-  }
-}
 
 export type IntroScreen = 'root.intro' | 'root.reconsent';
 
@@ -241,8 +233,4 @@ export function introDeps(r: Registry): IntroDeps {
     logger: r.get('Logger'),
     unifiedLogger: r.get('UnifiedLogger'),
   };
-}
-
-export function registerIntro(r: Registry): void {
-  r.add('SurveyLaunch', () => new PendingService('SurveyLaunch'));
 }

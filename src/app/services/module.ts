@@ -1,5 +1,6 @@
 import type { Registry } from '../registry';
 import { CommHelper } from './commhelper';
+import { registerControlHelper } from './controlhelper';
 import { registerReferHelper } from './referhelper';
 import { UnifiedDataLoader } from './unifieddataloader';
 
@@ -14,5 +15,6 @@ declare module '../registry' {
 export function registerServices(r: Registry): void {
   r.add('CommHelper', (s) => new CommHelper(s.get('TPNServerComm'), s.get('NativeHttp'), s.get('AppFields')));
   registerReferHelper(r);
+  registerControlHelper(r);
   r.add('UnifiedDataLoader', (s) => new UnifiedDataLoader(s.get('TPNUserCache'), s.get('CommHelper'), s.get('Logger')));
 }

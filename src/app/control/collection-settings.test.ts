@@ -1,0 +1,220 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ACCURACY_OPTIONS, DEFAULT_COLLECTION_CONFIG } from '../../native/browser/datacollection';
+import { TPNDataCollection } from '../../native/datacollection';
+import type { CollectionConfig } from '../../native/types';
+import { ControlCollectionHelper, type CollectionPopoverScope } from './collection-settings';
+import { FakePopovers, settingsWorld, settle } from './settings-fixture';
+
+async function setup(platform = 'ios', config?: Partial<CollectionConfig> & Record<string, unknown>) {
+  const world = await settingsWorld();
+  const collection = new TPNDataCollection(world.native.bridge);
+  if (config) await collection.setConfig({ ...DEFAULT_COLLECTION_CONFIG, ...config });
+  const popovers = new FakePopovers<CollectionPopoverScope>();
+  const helper = new ControlCollectionHelper({ ...world, collection, platform, openPopover: popovers.open });
+  return { ...world, collection, popovers, helper };
+}
+
+describe('ControlCollectionHelper list', () => {
+  it('lists every member the native side returns, in its order, with the accuracy by name', async () => {
+    const { helper } = await setup('ios', { accuracy: 100, study_extra: 'kept' });
+    const rows = await helper.getCollectionSettings();
+    expect(rows.map((r) => r.key)).toEqual([...Object.keys(DEFAULT_COLLECTION_CONFIG), 'study_extra']);
+    expect(rows.find((r) => r.key === 'accuracy')).toEqual({ key: 'accuracy', val: 'kCLLocationAccuracyHundredMeters' });
+    expect(rows.at(-1)).toEqual({ key: 'study_extra', val: 'kept' });
+    expect(helper.config?.study_extra).toBe('kept');
+  });
+
+  it.each([
+    ['no name matches', 55, []],
+    ['two names share the value', 10, ['TEN', 'ALSO_TEN']],
+    ['the value is the decimal text of an option', '10', ['TEN', 'ALSO_TEN']],
+  ])('gives one accuracy row per matching name when %s', async (_case, accuracy, names) => {
+    const { helper } = await setup();
+    const rows = helper.formatConfigForDisplay({ ...DEFAULT_COLLECTION_CONFIG, accuracy: accuracy as number }, { BEST: -1, TEN: 10, ALSO_TEN: 10 });
+    expect(rows.filter((r) => r.key === 'accuracy').map((r) => r.val)).toEqual(names);
+    expect(rows).toHaveLength(Object.keys(DEFAULT_COLLECTION_CONFIG).length - 1 + names.length);
+  });
+
+  it('yields an empty list when the native read fails, and keeps what it had', async () => {
+    const { helper, native, errors } = await setup();
+    await helper.getCollectionSettings();
+    const kept = helper.config;
+    native.hooks.failNext('DataCollection', 'getAccuracyOptions', new Error('down'));
+    expect(await helper.getCollectionSettings()).toEqual([]);
+    expect(helper.config).toBe(kept);
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('ControlCollectionHelper editing', () => {
+  it('edits a copy in a new popover and saves it, closing the popover at once', async () => {
+    const { helper, popovers, ui, collection, updates } = await setup();
+    await helper.getCollectionSettings();
+    const before = helper.config;
+    const tap = { type: 'click' } as Event;
+    const copy = await helper.editConfig(tap);
+    expect(popovers.last.tap).toBe(tap);
+    expect(popovers.last.scope.new_config).toBe(copy);
+    expect(popovers.last.scope.isIOS()).toBe(true);
+    expect(popovers.last.scope.isAndroid()).toBe(false);
+
+    ui.reply(Object.keys(ACCURACY_OPTIONS).indexOf('kCLLocationAccuracyTenMeters'));
+    await popovers.last.scope.setAccuracy();
+    expect(ui.of('actionSheet')[0].options).toMatchObject({ title: 'Select accuracy', cancelText: 'Cancel', buttons: Object.keys(ACCURACY_OPTIONS) });
+    expect(copy?.accuracy).toBe(10);
+    expect(helper.config).toBe(before);
+    expect(helper.config?.accuracy).toBe(-1);
+
+    const saving = popovers.last.scope.saveAndReload();
+    expect(popovers.last.dismissed).toBe(true);
+    expect(updates).toEqual([]);
+    await saving;
+    expect((await collection.getConfig()).accuracy).toBe(10);
+    expect(helper.config?.accuracy).toBe(10);
+    expect(updates).toEqual([['collection config']]);
+
+    await helper.editConfig();
+    expect(popovers.opened).toHaveLength(2);
+    expect(popovers.last.scope.new_config).not.toBe(copy);
+  });
+
+  it('leaves the copy unchanged when the accuracy sheet is cancelled', async () => {
+    const { helper, ui } = await setup();
+    await helper.getCollectionSettings();
+    const copy = await helper.editConfig();
+    ui.reply(undefined);
+    await helper.setAccuracy();
+    expect(copy).toEqual(helper.config);
+  });
+
+  it('shows a failed save and keeps the last known record', async () => {
+    const { helper, popovers, native, collection, updates, errors } = await setup();
+    await helper.getCollectionSettings();
+    const copy = await helper.editConfig();
+    copy!.geofence_radius = 999;
+    native.hooks.failNext('DataCollection', 'setConfig', new Error('not stored'));
+    await popovers.last.scope.saveAndReload();
+    expect(popovers.last.dismissed).toBe(true);
+    expect(errors()).toEqual([expect.objectContaining({ title: 'Error while setting collection config', message: expect.stringContaining('not stored') })]);
+    expect(helper.config?.geofence_radius).toBe(100);
+    expect((await collection.getConfig()).geofence_radius).toBe(100);
+    expect(updates).toEqual([]);
+  });
+});
+
+describe('forced transitions', () => {
+  it.each([
+    [0, 'INITIALIZE', 'local.state.waiting_for_trip_start'],
+    [1, 'EXITED_GEOFENCE', 'local.state.ongoing_trip'],
+  ])('row %i forces %s and shows the native answer', async (row, transition, state) => {
+    const { helper, ui, native, updates, collection } = await setup();
+    const force = vi.spyOn(collection, 'forceTransition');
+    ui.reply(row);
+    await helper.forceState();
+    expect(ui.of('actionSheet')[0].options).toMatchObject({
+      title: 'Force state',
+      cancelText: 'Cancel',
+      buttons: ['Initialize', 'Start trip', 'End trip', 'Visit ended', 'Visit started', 'Remote push'],
+    });
+    expect(force).toHaveBeenCalledWith(transition);
+    expect(await native.hooks.state()).toBe(state);
+    expect(ui.of('alert')[0].message).toMatch(/^success -> local\.transition\./);
+    expect(updates).toEqual([['forceTransition']]);
+  });
+
+  it('forces nothing when the sheet is cancelled', async () => {
+    const { helper, ui, collection, updates } = await setup();
+    const force = vi.spyOn(collection, 'forceTransition');
+    ui.reply(undefined);
+    await helper.forceState();
+    expect(force).not.toHaveBeenCalled();
+    expect(updates).toEqual([]);
+  });
+
+  it('announces the update only once the answer is closed, after a failure too', async () => {
+    const { helper, ui, native, updates } = await setup();
+    let close = () => {};
+    ui.alert = vi.fn((o: { message: string }) => {
+      ui.shown.push({ kind: 'alert', message: o.message });
+      return new Promise<void>((resolve) => (close = resolve));
+    });
+    native.hooks.failNext('DataCollection', 'forceTransition', new Error('machine busy'));
+    const forcing = helper.forceTransition('STOP_TRACKING');
+    await settle();
+    expect(ui.of('alert').map((a) => a.message)).toEqual(['error -> machine busy']);
+    expect(updates).toEqual([]);
+    close();
+    await forcing;
+    expect(updates).toEqual([['forceTransition']]);
+  });
+});
+
+describe('medium accuracy', () => {
+  const o = ACCURACY_OPTIONS;
+  it.each([
+    ['ios', o.kCLLocationAccuracyBestForNavigation, false],
+    ['ios', o.kCLLocationAccuracyBest, false],
+    ['ios', o.kCLLocationAccuracyTenMeters, false],
+    ['ios', o.kCLLocationAccuracyHundredMeters, true],
+    ['ios', 55, true],
+    ['android', o.PRIORITY_HIGH_ACCURACY, false],
+    ['android', o.PRIORITY_BALANCED_POWER_ACCURACY, true],
+    ['android', o.kCLLocationAccuracyBest, true],
+    ['android', 55, true],
+  ])('on %s the accuracy %d is medium: %s', async (platform, accuracy, medium) => {
+    const { helper } = await setup(platform, { accuracy });
+    await helper.getCollectionSettings();
+    expect(helper.isMediumAccuracy()).toBe(medium);
+  });
+
+  it('takes the first name in the options order when names share a value', async () => {
+    const { helper } = await setup('android', { accuracy: 7 });
+    await helper.getCollectionSettings();
+    helper.accuracyOptions = { PRIORITY_HIGH_ACCURACY: 7, PRIORITY_BALANCED_POWER_ACCURACY: 7 };
+    expect(helper.isMediumAccuracy()).toBe(false);
+    helper.accuracyOptions = { PRIORITY_BALANCED_POWER_ACCURACY: 7, PRIORITY_HIGH_ACCURACY: 7 };
+    expect(helper.isMediumAccuracy()).toBe(true);
+  });
+
+  it('gives no answer before the first read, and on another platform after saying so', async () => {
+    const { helper, ui } = await setup('web');
+    expect(helper.isMediumAccuracy()).toBeUndefined();
+    expect(ui.shown).toEqual([]);
+    await helper.getCollectionSettings();
+    expect(helper.isMediumAccuracy()).toBeUndefined();
+    expect(ui.of('alert').map((a) => a.message)).toEqual(['Tripnest does not support this platform']);
+  });
+
+  it.each([
+    ['ios', o.kCLLocationAccuracyBest, o.kCLLocationAccuracyHundredMeters],
+    ['android', o.PRIORITY_HIGH_ACCURACY, o.PRIORITY_BALANCED_POWER_ACCURACY],
+  ])('on %s the switch goes from %d to %d and back, announcing nothing', async (platform, high, medium) => {
+    const { helper, collection, updates } = await setup(platform, { accuracy: high });
+    await helper.getCollectionSettings();
+    await helper.toggleLowAccuracy();
+    expect((await collection.getConfig()).accuracy).toBe(medium);
+    expect(helper.isMediumAccuracy()).toBe(true);
+    await helper.toggleLowAccuracy();
+    expect((await collection.getConfig()).accuracy).toBe(high);
+    expect(helper.config?.accuracy).toBe(high);
+    expect(updates).toEqual([]);
+  });
+
+  it('does nothing before the first read', async () => {
+    const { helper, collection } = await setup('ios');
+    const save = vi.spyOn(collection, 'setConfig');
+    await helper.toggleLowAccuracy();
+    expect(save).not.toHaveBeenCalled();
+    expect(helper.config).toBeUndefined();
+  });
+
+  it('shows a failed switch save and keeps the accuracy', async () => {
+    const { helper, native, errors } = await setup('ios', { accuracy: o.kCLLocationAccuracyBest });
+    await helper.getCollectionSettings();
+    native.hooks.failNext('DataCollection', 'setConfig', new Error('not stored'));
+    await helper.toggleLowAccuracy();
+    expect(errors().map((e) => e.title)).toEqual(['Error while setting collection config']);
+    expect(helper.config?.accuracy).toBe(o.kCLLocationAccuracyBest);
+    expect(helper.isMediumAccuracy()).toBe(false);
+  });
+});
