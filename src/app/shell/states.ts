@@ -2,7 +2,6 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-const placeholder: Lazy = () => import('./PlaceholderPage.vue');
 const hostless: Lazy = () => import('./HostlessPage.vue');
 
 /** A screen state: its name, its full URL and what renders it. */
@@ -24,7 +23,7 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.inf_scroll', url: '/root/main/inf_scroll', view: 'main-inf-scroll', page: () => import('../diary/InfiniteScrollListPage.vue'), title: 'main-inf-scroll.tab' },
   { name: 'root.main.metrics', url: '/root/main/metrics', view: 'main-metrics', page: () => import('../metrics/MetricsPage.vue'), title: 'main-metrics.dashboard' },
   { name: 'root.main.heatmap', url: '/root/main/heatmap', view: 'main-heatmap', page: () => import('../heatmap/HeatmapPage.vue'), title: 'main-heatmap.title' },
-  { name: 'root.main.control', url: '/root/main/control', view: 'main-control', page: placeholder, title: 'control.profile' },
+  { name: 'root.main.control', url: '/root/main/control', view: 'main-control', page: () => import('../control/ControlPage.vue'), title: 'control.profile' },
   { name: 'root.main.log', url: '/root/main/log', view: 'main-control', page: () => import('../recent/LogPage.vue'), title: 'Log' },
   { name: 'root.main.sensed', url: '/root/main/sensed', view: 'main-control', page: () => import('../recent/SensedDataPage.vue'), title: 'Sensed data' },
   { name: 'root.main.map', url: '/root/main/map', view: 'main-control', page: () => import('../recent/MapPage.vue'), title: 'Map' },
