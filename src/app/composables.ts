@@ -24,3 +24,10 @@ export function useBroadcast(name: string, fn: (...args: unknown[]) => void): vo
   const off = useRegistry().get('Events').onScreen(name, fn);
   onUnmounted(off);
 }
+
+/** The platform's pause and resume (the web view hidden or shown again), for as long as the screen lives. */
+export function usePauseResume(target: { pause(): void; resume(): void }): void {
+  const onVisibility = () => (document.visibilityState === 'hidden' ? target.pause() : target.resume());
+  document.addEventListener('visibilitychange', onVisibility);
+  onUnmounted(() => document.removeEventListener('visibilitychange', onVisibility));
+}
