@@ -31,6 +31,7 @@ export default defineConfig({
     },
     {
       command: `npx vite preview --port ${appPort} --strictPort`,
+      env: { SANDBOX_PORT: String(sandboxPort) },
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,

@@ -26,8 +26,12 @@ export function withApp<T, A = undefined>(
   ) as Promise<T>;
 }
 
+/** Waits for the app and for its start-up read of the connection file, which names the server. */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as { tripnest?: unknown }).tripnest));
+  await page.waitForFunction(() => {
+    const app = (window as unknown as { tripnest?: { registry: { get(name: string): unknown } } }).tripnest;
+    return Boolean(app && (app.registry.get('AppFields') as { connectUrl?: string }).connectUrl);
+  });
 }
 
 export const TAB_TITLES = ['Diary', 'Label', 'Dashboard', 'Heatmap', 'Profile'];

@@ -135,6 +135,11 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
       },
     },
     {
+      method: 'GET', path: /^\/tiles\/about$/, handler: (ctx) => void sendBytes(ctx.res, 200, 'text/html; charset=utf-8',
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sandbox tiles</title></head><body><h1>Sandbox tiles</h1>' +
+        '<p>These map tiles are drawn by the tripnest sandbox for its own synthetic city. They show no real place.</p></body></html>'),
+    },
+    {
       method: 'POST', path: /^\/upload\/log$/, handler: async (ctx) => {
         const bytes = (await readBody(ctx.req, UPLOAD_LIMIT)).length;
         const record = { bytes, reason: ctx.url.searchParams.get('reason'), tz: ctx.url.searchParams.get('tz') };

@@ -5,6 +5,7 @@ import { BrowserHttp } from '../platform/http';
 import type { StatusBarService } from '../platform/statusbar';
 import { fakeNative, flush } from '../test/fake-native';
 import { FakeUI } from '../test/fake-ui';
+import { applyDeploymentSettings, mapTileSettings, reverseGeocodingSettings } from './config/settings';
 import { applyConnectionSettings } from './connection-settings';
 import { AppFiles } from './files';
 import type { AppFields } from './globals';
@@ -33,7 +34,13 @@ async function run(body: string | null, overrides = {}, statusBar: StatusBarServ
 
 describe('connection settings at start', () => {
   it('keeps the file record and hands it to the native side', async () => {
-    const config = { connectUrl: 'https://server.example', aggregate_call_auth: 'no_auth', android: { auth: { method: 'prompted-auth', clientID: 'ignored' } } };
+    const config = {
+      connectUrl: 'https://server.example',
+      aggregate_call_auth: 'no_auth',
+      mapTiles: { tileLayer: 'https://tiles.example/{z}/{x}/{y}.png', attributionUrl: 'https://tiles.example/terms' },
+      reverseGeocoding: { baseUrl: 'https://geo.example' },
+      android: { auth: { method: 'prompted-auth', clientID: 'ignored' } },
+    };
     const { native, fields, http, lines } = await run(JSON.stringify(config));
     expect(fields).toEqual({ connectUrl: 'https://server.example', aggregateAuth: 'no_auth' });
     expect(native.settings()).toEqual(config);
@@ -54,6 +61,14 @@ describe('connection settings at start', () => {
     const { fields } = await run(JSON.stringify({ connectUrl: 'https://s.example' }));
     expect(fields.connectUrl).toBe('https://s.example');
     expect(fields.aggregateAuth).toBeUndefined();
+  });
+
+  it('takes the tile and geocoder addresses from the file, and logs those it cannot use', async () => {
+    const { lines } = await run(JSON.stringify({ connectUrl: 'https://s.example', mapTiles: { tileLayer: 'javascript:x', attributionUrl: 'https://t.example' }, reverseGeocoding: { baseUrl: 'https://g.example' } }));
+    expect(mapTileSettings.tileLayer).toBe('');
+    expect(reverseGeocodingSettings.baseUrl).toBe('https://g.example');
+    expect(lines).toContain('connection config has no usable mapTiles.tileLayer; leaving it empty');
+    applyDeploymentSettings({});
   });
 
   it.each([

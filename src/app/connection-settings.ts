@@ -4,6 +4,7 @@ import type { NativeHttp } from '../platform/http';
 import type { StatusBarService } from '../platform/statusbar';
 import type { AppFiles } from './files';
 import type { AppFields } from './globals';
+import { applyDeploymentSettings } from './config/settings';
 import { toJSONText, type Logger } from './plugin/logger';
 
 export interface ConnectionSettingsDeps {
@@ -33,6 +34,8 @@ export async function applyConnectionSettings(d: ConnectionSettingsDeps): Promis
       d.logger.log(`connectionConfigString = ${JSON.stringify(config)}`);
       d.fields.connectUrl = config.connectUrl;
       d.fields.aggregateAuth = config.aggregate_call_auth;
+      const skipped = applyDeploymentSettings(config);
+      if (skipped.length) d.logger.log(`connection config has no usable ${skipped.join(', ')}; leaving it empty`);
       // The hand-over of the file's own record is not awaited, and its failure is not reported.
       d.settings.setSettings(config).catch(() => undefined);
     } else {

@@ -91,6 +91,8 @@ export class PlaceNames {
 
   /** The name for a point, or undefined when no answer came. */
   private async lookup(point: PointGeometry | undefined): Promise<string | undefined> {
+    // No geocoder named by the deployment (or none yet): names stay empty, as for a failed lookup.
+    if (!this.settings.baseUrl) return undefined;
     try {
       const [lon, lat] = point?.coordinates ?? [];
       const query = new URLSearchParams({ format: 'json', lat: coordinate(lat), lon: coordinate(lon) });

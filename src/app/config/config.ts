@@ -14,24 +14,28 @@ export interface MapTiles {
 
 /** The tile layer every map merges into its own defaults. */
 export class Config {
-  private readonly settings: MapTileSettings;
-
-  constructor(settings: Partial<MapTileSettings> = {}) {
-    this.settings = { ...mapTileSettings, ...settings };
-  }
+  /** Read at each call: the deployment's addresses arrive with the connection file after start. */
+  constructor(private readonly overrides: Partial<MapTileSettings> = {}) {}
 
   /** A fresh record per call: maps merge it into their own options and may change it. */
   getMapTiles(): MapTiles {
+    const settings = { ...mapTileSettings, ...this.overrides };
+    const name = escapeHtml(settings.attributionName || 'OpenStreetMap');
     return {
-      tileLayer: this.settings.tileLayer,
+      tileLayer: settings.tileLayer,
       tileLayerOptions: {
-        attribution: `&copy; <a href="${this.settings.attributionUrl}">OpenStreetMap</a> contributors`,
+        // Leaflet writes the credit line as HTML; the link opens outside the app's own window.
+        attribution: `&copy; <a href="${escapeHtml(settings.attributionUrl)}" target="_blank" rel="noopener noreferrer">${name}</a> contributors`,
         opacity: 0.9,
         detectRetina: true,
         reuseTiles: true,
       },
     };
   }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function registerConfig(r: Registry): void {

@@ -1,20 +1,55 @@
-// Deployment settings that have no file of their own. A deployment changes them here.
+// Deployment addresses come from the connection file (json/connectionConfig.json), read once at start;
+// until then, or when the file names none, maps draw no tiles and places get no names.
 
-export const mapTileSettings = {
+export interface MapTileSettings {
   /** Tile address template; {s} (server letter), {z}, {x} and {y} are filled in by the map. */
-  tileLayer: 'http://127.0.0.1:8765/tiles/{z}/{x}/{y}.png',
+  tileLayer: string;
   /** The tile provider's terms page, linked from every map's credit line. */
-  attributionUrl: 'https://www.openstreetmap.org/copyright',
-};
+  attributionUrl: string;
+  /** Who the credit line names. */
+  attributionName: string;
+}
 
-export type MapTileSettings = typeof mapTileSettings;
+export const mapTileSettings: MapTileSettings = { tileLayer: '', attributionUrl: '', attributionName: '' };
 
-export const reverseGeocodingSettings = {
+export interface ReverseGeocodingSettings {
   /** Base address of a Nominatim service; requests go to its "/reverse". */
-  baseUrl: 'http://127.0.0.1:8765',
+  baseUrl: string;
+}
+
+export const reverseGeocodingSettings: ReverseGeocodingSettings = { baseUrl: '' };
+
+const isHttpUrl = (v: unknown): v is string => {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v.replace(/\{[a-z]\}/g, '0'));
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
 };
 
-export type ReverseGeocodingSettings = typeof reverseGeocodingSettings;
+const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * Takes the tile and geocoder addresses of the connection file; an address that is not http(s) is left
+ * out. Returns the members it could not use, for the log.
+ */
+export function applyDeploymentSettings(config: Record<string, unknown>): string[] {
+  const skipped: string[] = [];
+  const tiles = record(config.mapTiles);
+  const geo = record(config.reverseGeocoding);
+  const take = (name: string, value: unknown): string => {
+    if (isHttpUrl(value)) return value;
+    skipped.push(name);
+    return '';
+  };
+  mapTileSettings.tileLayer = take('mapTiles.tileLayer', tiles.tileLayer);
+  mapTileSettings.attributionUrl = take('mapTiles.attributionUrl', tiles.attributionUrl);
+  mapTileSettings.attributionName = typeof tiles.attributionName === 'string' ? tiles.attributionName : '';
+  reverseGeocodingSettings.baseUrl = take('reverseGeocoding.baseUrl', geo.baseUrl);
+  return skipped;
+}
 
 export const liveUpdateSettings = {
   /** The app's id at the live-update service. */
