@@ -1,3 +1,4 @@
+import { registerCommon } from './common/module';
 import { registerConfig } from './config/config';
 import { registerImperialConfig } from './config/imperial';
 import { applyConnectionSettings } from './connection-settings';
@@ -23,6 +24,7 @@ export function registerModules(r: Registry): void {
   registerServices(r);
   registerControl(r);
   registerNativeSettings(r);
+  registerCommon(r);
   registerDiary(r);
   registerIncident(r);
   registerImperialConfig(r);

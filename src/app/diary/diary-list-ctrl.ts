@@ -127,7 +127,7 @@ export interface DiaryListDeps {
   platformReady: Pick<PlatformReady, 'whenReady'>;
   i18n: Pick<I18n, 't' | 'language'>;
   mapTiles: () => { tileLayer: string; tileLayerOptions: object };
-  /** Absent until the common-trips model exists. */
+  /** The common-trips model; it finds nothing until it has loaded. */
   commonGraph?: () => CommonTripCount | undefined;
   /** Width of the device screen in CSS pixels. */
   screenWidth?: () => number;

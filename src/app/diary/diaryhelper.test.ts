@@ -2,7 +2,12 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserNative } from '../../native/browser/test-fixture';
+import { TPNUserCache } from '../../native/usercache';
 import { FakeUI } from '../../test/fake-ui';
+import { smallDoc } from '../common/common-fixture';
+import { registerCommon } from '../common/module';
+import { EventBus } from '../globals';
 import { Registry } from '../registry';
 import type { PendingLabelEntry } from '../survey/multilabel/label-types';
 import {
@@ -440,14 +445,20 @@ describe('trip map', () => {
 });
 
 describe('registry and labels', () => {
-  it('finds common trips registered after the helper was created', () => {
-    const r = new Registry().provide('UI', new FakeUI());
+  it('finds common trips once the common-trips model has loaded', async () => {
+    const native = await browserNative();
+    const r = new Registry()
+      .provide('UI', new FakeUI())
+      .provide('TPNUserCache', new TPNUserCache(native.bridge))
+      .provide('Events', new EventBus())
+      .provide('Logger', { log: () => undefined } as never);
+    registerCommon(r);
     registerDiaryHelper(r);
     const h = r.get('DiaryHelper');
-    expect(h.isCommon('trip-1')).toBe(false);
-    const lookup: CommonTripLookup = { trip2Common: (id) => (id === 'trip-1' ? { start_times: [], durations: [] } : undefined) };
-    (r as unknown as { provide(name: string, instance: unknown): void }).provide('CommonGraph', lookup);
-    expect([h.isCommon('trip-1'), h.isCommon('trip-2')]).toEqual([true, false]);
+    await native.hooks.seedEntries('common-trips', 'document', [smallDoc()]);
+    expect(h.isCommon('t1')).toBe(false);
+    await r.get('CommonGraph').updateCurrent();
+    expect([h.isCommon('t1'), h.isCommon('t9')]).toEqual([true, false]);
   });
 
   it('getUserInputForTrip matches a draft wrapper by the draft rule', () => {

@@ -67,7 +67,7 @@ export interface CommonTripTimes {
   durations: number[];
 }
 
-/** The common-trips model's lookup; absent until that model exists, and empty until it has loaded. */
+/** The common-trips model's lookup; it finds nothing until the model has loaded. */
 export interface CommonTripLookup {
   trip2Common(tripId: string): CommonTripTimes | null | undefined;
 }
@@ -434,7 +434,7 @@ export function registerDiaryHelper(r: Registry): void {
     (s) =>
       new DiaryHelper({
         ui: s.get('UI'),
-        commonGraph: () => optionalService<CommonTripLookup>(s, 'CommonGraph'),
+        commonGraph: () => s.get('CommonGraph'),
         incidents: () => optionalService<IncidentMarking>(s, 'PostTripManualMarker'),
       }),
   );

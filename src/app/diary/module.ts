@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { PlaceNames } from '../common/place-names';
 import type { Registry } from '../registry';
 import { registerDiaryHelper, type TripWrapper } from './diaryhelper';
 import { DraftTripBuilder, SingleLoadingOverlay } from './draft-trips';
@@ -27,8 +26,7 @@ export function registerDiary(r: Registry): void {
       userCache: s.get('TPNUserCache'),
       drafts: new DraftTripBuilder(loader, logger, overlay, i18n),
       confirmHelper: s.get('ConfirmHelper'),
-      // Place names belong to CommonGraph; until that service is registered the day service keeps its own.
-      placeNames: new PlaceNames(),
+      placeNames: s.get('CommonGraph'),
       events: s.get('Events'),
       logger,
       overlay,
