@@ -4,6 +4,10 @@ type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 const hostless: Lazy = () => import('./HostlessPage.vue');
 
+/** The view the common-patterns shell provides to its screens. */
+const COMMON_VIEW = 'menuContent';
+const COMMON_PREFIX = '/root/main/common/';
+
 /** A screen state: its name, its full URL and what renders it. */
 export interface ScreenState {
   name: string;
@@ -28,11 +32,12 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.sensed', url: '/root/main/sensed', view: 'main-control', page: () => import('../recent/SensedDataPage.vue'), title: 'Sensed data' },
   { name: 'root.main.map', url: '/root/main/map', view: 'main-control', page: () => import('../recent/MapPage.vue'), title: 'Map' },
   { name: 'root.main.goals', url: '/root/main/goals', view: 'main-goals', page: hostless },
-  { name: 'root.main.common.map', url: '/root/main/common/map', view: 'main-common', page: hostless },
-  { name: 'root.main.common.trip-list', url: '/root/main/common/trips', view: 'main-common', page: hostless },
-  { name: 'root.main.common.trip-detail', url: '/root/main/common/trips/:tripId', view: 'main-common', page: hostless },
-  { name: 'root.main.common.place-list', url: '/root/main/common/places', view: 'main-common', page: hostless },
-  { name: 'root.main.common.place-detail', url: '/root/main/common/places/:placeId', view: 'main-common', page: hostless },
+  // The common-patterns screens render into the view of their shell, which no tab hosts; their URLs open them.
+  { name: 'root.main.common.map', url: '/root/main/common/map', view: COMMON_VIEW, page: () => import('../common/CommonMapPage.vue') },
+  { name: 'root.main.common.trip-list', url: '/root/main/common/trips', view: COMMON_VIEW, page: () => import('../common/CommonTripListPage.vue') },
+  { name: 'root.main.common.trip-detail', url: '/root/main/common/trips/:tripId', view: COMMON_VIEW, page: () => import('../common/CommonTripDetailPage.vue') },
+  { name: 'root.main.common.place-list', url: '/root/main/common/places', view: COMMON_VIEW, page: () => import('../common/CommonPlaceListPage.vue') },
+  { name: 'root.main.common.place-detail', url: '/root/main/common/places/:placeId', view: COMMON_VIEW, page: () => import('../common/CommonPlaceDetailPage.vue') },
 ];
 
 export const ROOT_STATES: ScreenState[] = [
@@ -53,15 +58,21 @@ export function withPages(states: ScreenState[], pages: Record<string, Lazy>): S
 
 export function buildRoutes(pages: Record<string, Lazy> = {}): RouteRecordRaw[] {
   const mainPrefix = '/root/main/';
-  const tabs = withPages(TAB_STATES, pages).map(
-    (s): RouteRecordRaw => ({
-      path: s.url.slice(mainPrefix.length),
-      name: s.name,
-      component: s.page,
-      props: { title: s.title ?? '' },
-      meta: { view: s.view },
-    }),
-  );
+  const route = (s: ScreenState, prefix: string): RouteRecordRaw => ({
+    path: s.url.slice(prefix.length),
+    name: s.name,
+    component: s.page,
+    props: { title: s.title ?? '' },
+    meta: { view: s.view },
+  });
+  const states = withPages(TAB_STATES, pages);
+  const tabs = states.filter((s) => s.view !== COMMON_VIEW).map((s) => route(s, mainPrefix));
+  // The abstract common state: its shell holds the screens; its own URL leads to the splash page.
+  const common: RouteRecordRaw = {
+    path: COMMON_PREFIX.slice(mainPrefix.length, -1),
+    component: () => import('../common/CommonShell.vue'),
+    children: [{ path: '', redirect: '/splash' }, ...states.filter((s) => s.view === COMMON_VIEW).map((s) => route(s, COMMON_PREFIX))],
+  };
   const root = withPages(ALL_STATES.filter((s) => s.view === null), pages).map(
     (s): RouteRecordRaw => ({ path: s.url, name: s.name, component: s.page, props: { title: s.title ?? '' } }),
   );
@@ -70,7 +81,7 @@ export function buildRoutes(pages: Record<string, Lazy> = {}): RouteRecordRaw[] 
     {
       path: '/root/main',
       component: () => import('./MainTabs.vue'),
-      children: [{ path: '', redirect: '/splash' }, ...tabs],
+      children: [{ path: '', redirect: '/splash' }, ...tabs, common],
     },
     // The abstract states and every URL that names no state lead to the splash page.
     { path: '/:pathMatch(.*)*', redirect: '/splash' },
