@@ -237,3 +237,27 @@ test.describe('the Label tab when the server is slow or the phone refuses', () =
     expect(errors).toEqual([]);
   });
 });
+
+test('a label options file with malformed entries still gives the Label tab its trips and the good options', async ({ page }) => {
+  const errors = watchPageErrors(page);
+  await page.route('**/json/trip_confirm_options.json', (route: Route) =>
+    route.fulfill({
+      json: {
+        MODE: [null, { text: 'Walk', value: 'walk' }, {}, { text: 'Tram' }, { text: 'Bus', value: 'bus' }, { text: 'Other', value: 'other' }],
+        PURPOSE: [{ value: 'home' }],
+      },
+    }),
+  );
+  await openAsParticipant(page);
+  await expect(status(page)).toHaveText(/Displaying [1-9]\d* \/ [1-9]\d* trips/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await newestCard(page).locator('#userinputMODE').click();
+  // The good entries in file order; the sample trips' labels that the file no longer lists follow as generated options.
+  const items = page.locator('ion-popover ion-item');
+  await expect(items.first()).toHaveText('Walk');
+  const texts = (await items.allTextContents()).map((t) => t.trim());
+  expect(texts.slice(0, 3)).toEqual(['Walk', 'Bus', 'Other']);
+  expect(texts).not.toContain('Tram');
+  expect(texts.every((t) => t !== '')).toBe(true);
+  expect(errors).toEqual([]);
+});
