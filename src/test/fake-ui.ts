@@ -11,8 +11,7 @@ export interface ShownItem {
 
 /**
  * Records what a service shows and answers from queued replies. Popups tap the button named by the
- * next queued reply ({ tap: 'Save', value: 'x' }, or { backdrop: true }); without one, confirm says false and
- * prompt cancels.
+ * next queued reply ({ tap: 'Save', value: 'x' }); without one, confirm says false and prompt cancels.
  */
 export class FakeUI implements UI {
   readonly shown: ShownItem[] = [];
@@ -44,14 +43,14 @@ export class FakeUI implements UI {
   async popup(o: PopupOptions): Promise<unknown> {
     this.shown.push({ kind: 'popup', title: o.title, message: o.message, options: o });
     // Keep tapping queued replies until a handler lets the popup close. As with Ionic, a "cancel"
-    // button (or the backdrop, { backdrop: true }) always closes it, running the cancel button's handler.
+    // button always closes it; its handler runs (with what was typed, as the adapter passes it on).
     while (this.replies.length) {
-      const r = this.replies.shift() as { tap?: string; value?: string; backdrop?: boolean };
-      const button = r.backdrop ? o.buttons.find((b) => b.role === 'cancel') : o.buttons.find((b) => b.text === r.tap);
-      if (!button && !r.backdrop) throw new Error(`popup has no button ${r.tap}`);
+      const r = this.replies.shift() as { tap: string; value?: string };
+      const button = o.buttons.find((b) => b.text === r.tap);
+      if (!button) throw new Error(`popup has no button ${r.tap}`);
       const value = r.value ?? o.input?.value ?? '';
-      if (r.backdrop || button?.role === 'cancel') return button?.onTap ? button.onTap(value) : undefined;
-      const result = button!.onTap ? button!.onTap(value) : value;
+      if (button.role === 'cancel') return button.onTap ? button.onTap(value) : undefined;
+      const result = button.onTap ? button.onTap(value) : value;
       if (result !== false) return result;
     }
     return undefined;
