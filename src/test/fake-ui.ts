@@ -42,12 +42,14 @@ export class FakeUI implements UI {
 
   async popup(o: PopupOptions): Promise<unknown> {
     this.shown.push({ kind: 'popup', title: o.title, message: o.message, options: o });
-    // Keep tapping queued replies until a handler lets the popup close.
+    // Keep tapping queued replies until a handler lets the popup close. As with Ionic, a "cancel"
+    // button always closes it; its handler runs (with what was typed, as the adapter passes it on).
     while (this.replies.length) {
       const r = this.replies.shift() as { tap: string; value?: string };
       const button = o.buttons.find((b) => b.text === r.tap);
       if (!button) throw new Error(`popup has no button ${r.tap}`);
       const value = r.value ?? o.input?.value ?? '';
+      if (button.role === 'cancel') return button.onTap ? button.onTap(value) : undefined;
       const result = button.onTap ? button.onTap(value) : value;
       if (result !== false) return result;
     }

@@ -70,8 +70,18 @@ class FakeTimeline {
     return release;
   }
 
+  private rangeHold: Promise<void> | undefined;
+
+  holdRange(): () => void {
+    let release!: () => void;
+    this.rangeHold = new Promise((r) => (release = r));
+    return release;
+  }
+
   async getUnprocessedLabels(): Promise<[LabelRange, PendingLabelMap]> {
-    return [this.range, this.labels];
+    const [range, labels] = [this.range, this.labels];
+    await this.rangeHold;
+    return [range, labels];
   }
 
   async readAllConfirmedTrips(end: number, span: number): Promise<ConfirmedTrip[]> {
@@ -355,6 +365,72 @@ describe('reading weeks', () => {
     await s.ctrl.readDataFromServer();
     await vi.waitFor(() => expect(view.offset).toBe(8 * 160 - 2 * 160));
     expect(s.ctrl.infScrollControl.fromBottom).toBe(2 * 160);
+  });
+
+  it('a download tap while a week is being read does nothing, and the button shows it is busy', async () => {
+    const s = setup();
+    s.timeline.weeks = [[trip(RANGE_END - 3600, RANGE_END - 3000)], [trip(RANGE_END - 9 * 86400, RANGE_END - 9 * 86400 + 900)]];
+    await s.ctrl.setupInfScroll();
+    expect(s.ctrl.busy).toBe(false);
+    const release = s.timeline.holdReads();
+    const taps = [s.ctrl.readDataFromServer(), s.ctrl.readDataFromServer(), s.ctrl.readDataFromServer()];
+    expect(s.ctrl.busy).toBe(true);
+    release();
+    await Promise.all(taps);
+    expect(s.timeline.reads.map((r) => r[0])).toEqual([RANGE_END, RANGE_END - 3000 - 1]);
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([RANGE_END - 9 * 86400, RANGE_END - 3600]);
+    expect(s.ctrl.busy).toBe(false);
+    // Once the read is done, the next tap reads the next week.
+    await s.ctrl.readDataFromServer();
+    expect(s.timeline.reads).toHaveLength(3);
+  });
+
+  it('a batch never adds a trip the list already holds, and pages on from what was read', async () => {
+    const s = setup();
+    const listed = trip(RANGE_END - 3600, RANGE_END - 3000);
+    const older = trip(RANGE_END - 2 * 86400, RANGE_END - 2 * 86400 + 900);
+    s.timeline.weeks = [[listed], [older, listed, older], [listed]];
+    await s.ctrl.setupInfScroll();
+    await s.ctrl.readDataFromServer();
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([older.start_ts, listed.start_ts]);
+    expect(s.ctrl.data.allTrips[0].nextTrip).toBeUndefined();
+    expect(s.ctrl.infScrollControl.currentEnd).toBe(older.end_ts - 1);
+    // A batch of trips all listed already adds nothing but still moves the bound below them.
+    await s.ctrl.readDataFromServer();
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([older.start_ts, listed.start_ts]);
+    expect(s.ctrl.infScrollControl.currentEnd).toBe(listed.end_ts - 1);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('while a refresh reads the range, a download does nothing: the set-up\'s own first load is the only one', async () => {
+    const s = setup();
+    const newest = trip(RANGE_END - 3600, RANGE_END - 3000);
+    s.timeline.weeks = [[newest], [newest]];
+    await s.ctrl.setupInfScroll();
+    const release = s.timeline.holdRange();
+    const refreshing = s.ctrl.refresh();
+    expect(s.ctrl.busy).toBe(true);
+    await s.ctrl.readDataFromServer();
+    expect(s.timeline.reads.map((r) => r[0])).toEqual([RANGE_END]);
+    release();
+    await refreshing;
+    expect(s.timeline.reads.map((r) => r[0])).toEqual([RANGE_END, RANGE_END]);
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([newest.start_ts]);
+    expect(s.ctrl.busy).toBe(false);
+  });
+
+  it('a refresh during a week\'s read sets up afresh: its own first load runs, the stale week is dropped', async () => {
+    const s = setup();
+    s.timeline.weeks = [[trip(RANGE_END - 3600, RANGE_END - 3000)], [trip(RANGE_END - 9 * 86400, RANGE_END - 9 * 86400 + 900)], [trip(RANGE_END - 600, RANGE_END - 60)]];
+    await s.ctrl.setupInfScroll();
+    const release = s.timeline.holdReads();
+    const stale = s.ctrl.readDataFromServer();
+    const refreshing = s.ctrl.refresh();
+    await vi.waitFor(() => expect(s.timeline.reads).toHaveLength(3));
+    release();
+    await Promise.all([stale, refreshing]);
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([RANGE_END - 600]);
+    expect(s.ctrl.busy).toBe(false);
   });
 
   it('before set-up has found the range, the download button only runs the scroll adjustment', async () => {

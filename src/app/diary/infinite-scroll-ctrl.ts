@@ -174,6 +174,8 @@ export class InfiniteDiaryListCtrl {
   private readonly phoneZone: () => string;
   /** Counts set-ups, so that a week read for an earlier one is dropped. */
   private setups = 0;
+  /** The set-up whose week is being read: a further download tap meanwhile does nothing. */
+  private loadingFor: number | undefined;
   private enteredAt: number | undefined;
   private listening = false;
 
@@ -201,12 +203,21 @@ export class InfiniteDiaryListCtrl {
     this.view = view;
   }
 
+  /** The download button waits while the set-up reads its range or a week is being read. */
+  get busy(): boolean {
+    const control = this.infScrollControl;
+    return this.loadingFor === this.setups || (control.currentEnd === undefined && !control.reachedEnd);
+  }
+
   // ---- loading
 
   async setupInfScroll(): Promise<void> {
     const setup = ++this.setups;
     this.itemHt = START_ITEM_HT;
     this.infScrollControl.reachedEnd = false;
+    // Until the new range is read there is no bound to page from: the old one would read a stale week.
+    this.infScrollControl.currentEnd = undefined;
+    this.infScrollControl.pipelineRange = undefined;
     this.data.allTrips = [];
     this.data.displayTrips = [];
     const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
@@ -228,6 +239,7 @@ export class InfiniteDiaryListCtrl {
   /** Reads the next older week and puts it above the loaded ones. */
   async readDataFromServer(): Promise<void> {
     const control = this.infScrollControl;
+    if (this.loadingFor === this.setups) return;
     const view = this.view;
     const fromBottom = view ? view.contentHeight() - view.scrollOffset() : -1;
     control.fromBottom = fromBottom;
@@ -238,20 +250,23 @@ export class InfiniteDiaryListCtrl {
       return;
     }
     const setup = this.setups;
+    this.loadingFor = setup;
     try {
       const batch = (await this.deps.timeline.readAllConfirmedTrips(end, ONE_WEEK)) as LabelScreenTrip[];
       if (setup !== this.setups) return;
       // Population needs the label options, which are read at start.
       await Promise.all([this.deps.confirmHelper.inputParamsPromise, this.deps.multiLabelService.ready]);
       if (setup !== this.setups) return;
-      for (const trip of batch) this.populateBasicClasses(trip);
-      batch.forEach((trip, i) => {
-        trip.nextTrip = batch[i + 1];
+      const added = this.notListed(batch);
+      for (const trip of added) this.populateBasicClasses(trip);
+      added.forEach((trip, i) => {
+        trip.nextTrip = added[i + 1];
         this.deps.multiLabelService.populateInputsAndInferences(trip, this.data.manualResultMap);
       });
-      this.data.allTrips = [...batch, ...this.data.allTrips];
+      this.data.allTrips = [...added, ...this.data.allTrips];
       // Read back through `data`, so that a reactive wrapper sees the names when they arrive.
-      this.scheduleNames(this.data.allTrips.slice(0, batch.length));
+      this.scheduleNames(this.data.allTrips.slice(0, added.length));
+      // The bound follows what was read, listed before or not.
       this.endTest(batch, end);
       this.recomputeDisplayTrips();
       this.runScrollAdjustment(true);
@@ -259,7 +274,21 @@ export class InfiniteDiaryListCtrl {
       this.deps.logger.displayError('while reading confirmed trips', error);
       control.reachedEnd = true;
       this.runScrollAdjustment(false);
+    } finally {
+      if (this.loadingFor === setup) this.loadingFor = undefined;
     }
+  }
+
+  /** The trips of a batch that the list does not hold yet (a trip is known by its start and end). */
+  private notListed(batch: LabelScreenTrip[]): LabelScreenTrip[] {
+    const key = (t: LabelScreenTrip) => `${t.start_ts}-${t.end_ts}`;
+    const listed = new Set(this.data.allTrips.map(key));
+    return batch.filter((t) => {
+      const k = key(t);
+      if (listed.has(k)) return false;
+      listed.add(k);
+      return true;
+    });
   }
 
   private endTest(batch: LabelScreenTrip[], end: number): void {

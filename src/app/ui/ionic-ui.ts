@@ -48,6 +48,10 @@ export class IonicUI implements UI {
 
   async popup(o: PopupOptions): Promise<unknown> {
     let result: unknown;
+    // Ionic calls a "cancel" button's handler only while the alert is already going, without the
+    // input's value and without a way to keep it open; so the cancel button gets no handler there and
+    // runs here, with what was typed, once the alert is dismissed by it (or by the backdrop).
+    const cancel = o.buttons.find((b) => b.role === 'cancel');
     const a = await alertController.create({
       header: o.title,
       subHeader: o.subTitle,
@@ -60,16 +64,24 @@ export class IonicUI implements UI {
         text: b.text,
         role: b.role,
         cssClass: b.strong ? 'tn-button-strong' : undefined,
-        handler: (values?: { value?: string }) => {
-          const value = values?.value ?? '';
-          const r = b.onTap ? b.onTap(value) : value;
-          if (r === false) return false;
-          result = r;
-          return true;
-        },
+        handler:
+          b.role === 'cancel'
+            ? undefined
+            : (values?: { value?: string }) => {
+                const value = values?.value ?? '';
+                const r = b.onTap ? b.onTap(value) : value;
+                if (r === false) return false;
+                result = r;
+                return true;
+              },
       })),
     });
     await a.present();
+    const { data, role } = await a.onWillDismiss<{ values?: { value?: string } }>();
+    if (role === 'cancel' || role === 'backdrop') {
+      const value = data?.values?.value ?? a.querySelector('input')?.value ?? o.input?.value ?? '';
+      result = cancel?.onTap ? cancel.onTap(value) : undefined;
+    }
     await a.onDidDismiss();
     return result;
   }

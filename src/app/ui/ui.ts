@@ -8,6 +8,8 @@ export interface PopupButton {
   /**
    * Called on tap with the popup's input value; return false to keep the popup open.
    * The value the popup resolves with is what the handler returns (or the input value).
+   * A "cancel" button's handler also runs, with what was typed, but cannot keep the popup open; the
+   * popup then resolves with its result (undefined without a handler).
    */
   onTap?: (value: string) => unknown;
 }

@@ -19,6 +19,9 @@ export const INSERT_BY_ID = 'js/survey/external/uuid_insert_id';
 export const INSERT_BY_XPATH = 'js/survey/external/uuid_insert_xpath';
 export const ELEMENT_SEL = 'SCRIPT_REPLACE_ELEMENT_SEL';
 export const VALUE = 'SCRIPT_REPLACE_VALUE';
+/** Windows opened for one survey while its page script keeps failing; then the participant is told once. */
+export const MAX_ATTEMPTS = 3;
+const LAUNCH_ERROR = 'Unable to launch survey';
 
 // The page scripts run in the survey page, which may still be building its form: they look again
 // every second until the element is there, for as long as the page is shown.
@@ -83,6 +86,23 @@ export function prefilledUrl(url: string, searchParam: string, userId: string): 
   return u.toString();
 }
 
+/**
+ * The survey's address, when it is one the in-app browser may open: a push may name any scheme, and a
+ * javascript: address would run in the survey window with the participant's id at hand.
+ */
+export function surveyAddress(url: string): URL {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`the survey address ${JSON.stringify(url)} is not a web address`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') {
+    throw new Error(`the survey address must start with http: or https:, not ${u.protocol}`);
+  }
+  return u;
+}
+
 export interface SurveySpec {
   url?: unknown;
   uuidElementId?: unknown;
@@ -121,16 +141,21 @@ export class SurveyLaunch {
     this.init();
   }
 
-  startSurveyWithID(url: string, uuidElementId: string): InAppBrowserWindow {
-    return this.startSurveyCommon(url, uuidElementId, INSERT_BY_ID);
+  /** Undefined, with the error shown, when the address is not a web address. */
+  startSurveyWithID(url: string, uuidElementId: string): InAppBrowserWindow | undefined {
+    return this.startChecked(url, uuidElementId, INSERT_BY_ID);
   }
 
-  startSurveyWithXPath(url: string, elementXPath: string): InAppBrowserWindow {
-    return this.startSurveyCommon(url, elementXPath, INSERT_BY_XPATH);
+  startSurveyWithXPath(url: string, elementXPath: string): InAppBrowserWindow | undefined {
+    return this.startChecked(url, elementXPath, INSERT_BY_XPATH);
   }
 
-  /** Completes once the window is open; fails, opening nothing, when the profile cannot be read. */
+  /**
+   * Completes once the window is open; fails, opening nothing, when the profile cannot be read or the
+   * address is not a web address.
+   */
   async startSurveyPrefilled(url: string, options: { uuidSearchParam?: string } = {}): Promise<InAppBrowserWindow> {
+    surveyAddress(url);
     const userId = await this.userId();
     const win = this.d.browser.open(prefilledUrl(url, options.uuidSearchParam ?? 'uuid', userId), '_blank', this.options);
     win.addEventListener('loaderror', (e) => this.d.logger.displayError('Unable to launch survey', e));
@@ -153,8 +178,9 @@ export class SurveyLaunch {
       if (present(s.uuidElementId)) return void this.startSurveyWithID(url, String(s.uuidElementId));
       if (present(s.uuidXPath)) return void this.startSurveyWithXPath(url, String(s.uuidXPath));
       if (present(s.uuidSearchParam)) {
+        // The participant tapped the notification and must learn why nothing opens.
         this.startSurveyPrefilled(url, { uuidSearchParam: String(s.uuidSearchParam) }).catch((e) =>
-          this.d.logger.log(`survey not opened: ${errorLine(e)}`),
+          this.d.logger.displayError(LAUNCH_ERROR, e),
         );
         return;
       }
@@ -162,25 +188,52 @@ export class SurveyLaunch {
     void this.d.ui.alert({ message: 'survey was not specified correctly. spec is ' + toJSONText(spec) });
   }
 
-  private startSurveyCommon(url: string, selector: string, template: string): InAppBrowserWindow {
+  private startChecked(url: string, selector: string, template: string): InAppBrowserWindow | undefined {
+    try {
+      surveyAddress(url);
+    } catch (e) {
+      this.d.logger.displayError(LAUNCH_ERROR, e);
+      return undefined;
+    }
+    return this.startSurveyCommon(url, selector, template, 1);
+  }
+
+  private startSurveyCommon(url: string, selector: string, template: string, attempt: number): InAppBrowserWindow {
     const win = this.d.browser.open(url, '_blank', this.options);
     const log = (e: InAppBrowserEvent) => this.d.logger.log(`survey window ${e.type}: ${toJSONText(e)}`);
     win.addEventListener('loadstart', log);
     win.addEventListener('exit', log);
-    win.addEventListener('loadstop', () => void this.replaceUuid(win, url, selector, template));
+    // Counts failed windows in a row; a page that got the id starts the count again.
+    let failures = attempt - 1;
+    win.addEventListener('loadstop', () => {
+      void this.replaceUuid(win, selector, template).then((failure) => {
+        if (!failure) failures = 0;
+        else void this.relaunch(url, selector, template, ++failures, failure.error);
+      });
+    });
     win.addEventListener('loaderror', (e) => this.d.logger.displayError('Unable to launch survey', e));
     return win;
   }
 
-  private async replaceUuid(win: InAppBrowserWindow, url: string, selector: string, template: string): Promise<void> {
+  /** What went wrong when the page could not get the id; the window is then closed. */
+  private async replaceUuid(win: InAppBrowserWindow, selector: string, template: string): Promise<{ error: unknown } | undefined> {
     try {
       const [text, userId] = await Promise.all([this.readTemplate(template), this.userId()]);
       await win.executeScript({ code: buildScript(text, selector, userId) });
-    } catch (e) {
+      return undefined;
+    } catch (error) {
       win.close();
-      await this.d.ui.alert({ message: 'Relaunching survey - while replacing uuid, got error ' + errorLine(e) });
-      this.startSurveyCommon(url, selector, template);
+      return { error };
     }
+  }
+
+  private async relaunch(url: string, selector: string, template: string, failures: number, error: unknown): Promise<void> {
+    if (failures >= MAX_ATTEMPTS) {
+      this.d.logger.displayError(LAUNCH_ERROR, new Error(`the survey could not be given the user id in ${failures} attempts: ${errorLine(error)}`));
+      return;
+    }
+    await this.d.ui.alert({ message: 'Relaunching survey - while replacing uuid, got error ' + errorLine(error) });
+    this.startSurveyCommon(url, selector, template, failures + 1);
   }
 
   /** Read afresh each time, so that a survey gets the id of the user signed in now. */

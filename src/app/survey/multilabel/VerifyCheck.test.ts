@@ -42,6 +42,7 @@ async function setup() {
     .provide('ClientStats', stats)
     .provide('Logger', logger as never)
     .provide('I18n', i18n)
+    .provide('UI', ui)
     .provide('Navigator', { currentName: () => 'root.main.diary' } as StateNavigator);
   return { native, helper, service, r };
 }

@@ -82,6 +82,32 @@ describe('ConfirmHelper options file', () => {
     expect(params.PURPOSE).toEqual({ options: [], text2entry: new Map(), value2entry: new Map() });
     expect(lines()).toContain('label options have no PURPOSE list, leaving it empty');
   });
+  it('skips each malformed entry with a line naming it and keeps the rest', async () => {
+    const file = JSON.stringify({
+      MODE: [null, { text: 'Car', value: 'car' }, {}, { text: 'Tram' }, 'bus', { text: 'Bike', value: 'bike' }],
+      PURPOSE: [{ value: 'home' }, [], { text: 'Work', value: 7 }],
+    });
+    const { helper, params, ui, lines } = await setup('en', { [MAIN]: file });
+    expect(params.MODE.options).toEqual([
+      { text: 'Car', value: 'car' },
+      { text: 'Bike', value: 'bike' },
+    ]);
+    expect([...params.MODE.value2entry.keys()]).toEqual(['car', 'bike']);
+    // A type left with nothing behaves like a type missing from the file.
+    expect(params.PURPOSE).toEqual({ options: [], text2entry: new Map(), value2entry: new Map() });
+    expect(helper.inputDetails.PURPOSE.options).toEqual([]);
+    expect(ui.shown).toEqual([]);
+    const skipped = lines().filter((l) => l.startsWith('label options: skipping'));
+    expect(skipped).toEqual([
+      expect.stringContaining('MODE entry 0 null'),
+      expect.stringContaining('MODE entry 2 {}'),
+      expect.stringContaining('MODE entry 3 {"text":"Tram"}'),
+      expect.stringContaining('MODE entry 4 "bus"'),
+      expect.stringContaining('PURPOSE entry 0 {"value":"home"}'),
+      expect.stringContaining('PURPOSE entry 1 []'),
+      expect.stringContaining('PURPOSE entry 2 {"text":"Work","value":7}'),
+    ]);
+  });
 });
 
 describe('ConfirmHelper option maps', () => {

@@ -1,7 +1,7 @@
 import type { AppFiles } from '../../files';
 import type { I18n } from '../../i18n/i18n';
 import type { I18nUtils } from '../../i18n/i18n-utils';
-import type { Logger } from '../../plugin/logger';
+import { toJSONText, type Logger } from '../../plugin/logger';
 import type { Registry } from '../../registry';
 import type { UI } from '../../ui/ui';
 
@@ -109,11 +109,25 @@ export class ConfirmHelper {
     for (const type of INPUTS) {
       const list = file?.[type];
       if (!Array.isArray(list)) this.logger.log(`label options have no ${type} list, leaving it empty`);
-      const options = Array.isArray(list) ? (list as LabelOption[]) : [];
+      const options = Array.isArray(list) ? this.wellFormed(type, list) : [];
       this.inputDetails[type].options = options;
       params[type] = buildParams(options);
     }
     return params;
+  }
+
+  // One bad entry must not cost the participant every option of every type.
+  private wellFormed(type: InputType, list: unknown[]): LabelOption[] {
+    const options: LabelOption[] = [];
+    list.forEach((entry, i) => {
+      const o = entry as Partial<Record<keyof LabelOption, unknown>> | null;
+      if (typeof o === 'object' && o !== null && typeof o.text === 'string' && typeof o.value === 'string') {
+        options.push(entry as LabelOption);
+      } else {
+        this.logger.log(`label options: skipping ${type} entry ${i} ${toJSONText(entry)}, which is not an option with a text and a value`);
+      }
+    });
+    return options;
   }
 
   async getOptions(inputType: InputType): Promise<LabelOption[]> {

@@ -17,7 +17,7 @@ function entry(start: string, end: string, label: string, writeTs = 1, extra: Pa
 
 const draft: MatchTrip = { start_ts: at('10:00'), end_ts: at('10:30'), isDraft: true };
 const processed: MatchTrip = { start_ts: at('10:00'), end_ts: at('10:30'), duration: 1800 };
-const localDay = (day: number) => ({ year: 2024, month: 5, day, hour: 10, minute: 0, second: 0 });
+const localDay = (day: number, month = 5, year = 2024) => ({ year, month, day, hour: 10, minute: 0, second: 0 });
 
 describe('getUserInputForTrip on a draft trip', () => {
   it.each([
@@ -52,6 +52,8 @@ describe('getUserInputForTrip on a processed trip (10:00 to 10:30, 1800 s)', () 
   it.each([
     ['starts and ends on the same local day', localDay(3), localDay(3), true],
     ['ends on another local day', localDay(3), localDay(4), false],
+    ['ends on the same day of the next month', localDay(5, 3), localDay(5, 4), false],
+    ['ends on the same day and month of the next year', localDay(5, 3, 2024), localDay(5, 3, 2025), false],
     ['carries no local dates', undefined, undefined, false],
   ])('without a next trip, a long label that %s', (_, start_local_dt, end_local_dt, matches) => {
     const label = entry('10:05', '10:50', 'walk', 1, { start_local_dt, end_local_dt });
@@ -98,7 +100,8 @@ describe('getUserInputForTrip among several candidates', () => {
       if (t.isDraft) return a >= s - 900 && b <= e;
       if (a < s || a > e) return false;
       if (b <= e + 900) return true;
-      const second = next ? b <= next.start_ts : start_local_dt?.day === end_local_dt?.day;
+      const sameDay = (['year', 'month', 'day'] as const).every((f) => start_local_dt?.[f] === end_local_dt?.[f]);
+      const second = next ? b <= next.start_ts : sameDay;
       return second && (Math.min(b, e) - Math.max(a, s)) / (t.duration ?? NaN) > 0.5;
     };
     let matched = 0;

@@ -51,9 +51,11 @@ function firstStartingAtOrAfter(list: Indexed[], ts: number): number {
   return lo;
 }
 
+// The whole date: the same day of the month in another month or year is another day.
 function sameLocalDay(data: PendingLabel): boolean {
-  const start = data.start_local_dt?.day;
-  return start !== undefined && start === data.end_local_dt?.day;
+  const [start, end] = [data.start_local_dt, data.end_local_dt];
+  if (!start || !end || start.day === undefined) return false;
+  return start.year === end.year && start.month === end.month && start.day === end.day;
 }
 
 /** For a label that starts within a processed trip. */

@@ -52,7 +52,7 @@ async function setup(options: Record<string, unknown> = sample) {
   const stats = new ClientStats(userCache, { getInfo: async () => ({ platform: 'browser', osVersion: '1', manufacturer: 'x', model: 'y' }), getLanguage: async () => 'en' }, { getVersionNumber: async () => '1.0.0' });
   let recomputed = 0;
   const host = { stateName: STATE, recomputeDisplayTrips: () => void recomputed++ };
-  const deps = { confirmHelper: helper, multiLabelService: service, userCache, clientStats: stats, logger, i18n };
+  const deps = { confirmHelper: helper, multiLabelService: service, userCache, clientStats: stats, logger, i18n, ui };
   const ctrlFor = (trip: LabelledTrip) => {
     const c = new MultiLabelCtrl(deps, host, trip);
     c.init();
@@ -121,17 +121,30 @@ describe('MultiLabelCtrl: choosing from the option list', () => {
     expect([trip.waitingForMod, recomputed()]).toEqual([false, 1]);
   });
 
-  it('leaves the trip as it was when the user cache refuses the label', async () => {
-    const { native, service, ctrlFor, messages, clock, logged } = await setup();
+  it.each<[string, string, { tap: string; value: string } | undefined, string, string]>([
+    ['a listed option', 'work', undefined, 'work', 'The label "To Work" was not saved. Please choose it again.'],
+    ['free text', 'other', { tap: 'Save', value: 'Car Pool' }, 'car_pool', 'The label "Car Pool" was not saved. Please choose it again.'],
+  ])('a refused write of %s tells the participant, leaves the trip as it was, and a new tap stores it', async (_, chosen, typed, value, told) => {
+    const { native, service, ctrlFor, messages, clock, logged, ui } = await setup();
     const trip = populated(service, { inferred_labels: BOTH_YELLOW });
     const ctrl = ctrlFor(trip);
-    native.hooks.failNext('UserCache', 'putMessage');
-    ctrl.openPopover(undefined, trip, 'PURPOSE');
-    ctrl.selected.chosen.PURPOSE = 'work';
-    await ctrl.choose('PURPOSE');
+    const pick = async () => {
+      if (typed) ui.reply(typed);
+      ctrl.openPopover(undefined, trip, 'PURPOSE');
+      ctrl.selected.chosen.PURPOSE = chosen;
+      await ctrl.choose('PURPOSE');
+    };
+    native.hooks.failNext('UserCache', 'putMessage', { code: 'disk full' });
+    await pick();
     expect(await messages('PURPOSE')).toEqual([]);
     expect([ctrl.labelState('PURPOSE'), trip.waitingForMod, clock.pending.size]).toEqual(['yellow', undefined, 0]);
     expect(logged.some((l) => l.includes('not stored'))).toBe(true);
+    expect(ui.of('toast').map((t) => t.message)).toEqual([told]);
+
+    await pick();
+    expect((await messages('PURPOSE')).map((m) => m.label)).toEqual([value]);
+    expect(ctrl.labelState('PURPOSE')).toBe('green');
+    expect(ui.of('toast')).toHaveLength(1);
   });
 
   it('updates the trip the store started on when the element is given another trip meanwhile', async () => {

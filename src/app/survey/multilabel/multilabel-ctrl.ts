@@ -3,6 +3,7 @@ import type { TPNUserCache } from '../../../native/usercache';
 import type { I18n } from '../../i18n/i18n';
 import type { Logger } from '../../plugin/logger';
 import type { ClientStats } from '../../stats/clientstats';
+import type { UI } from '../../ui/ui';
 import {
   INPUTS,
   type ConfirmHelper,
@@ -32,6 +33,7 @@ export interface MultiLabelDeps {
   clientStats: Pick<ClientStats, 'addReading' | 'getStatKeys'>;
   logger: Pick<Logger, 'log'>;
   i18n: Pick<I18n, 't'>;
+  ui: Pick<UI, 'toast'>;
 }
 
 export type LabelState = 'green' | 'yellow' | 'red';
@@ -45,6 +47,8 @@ export interface ChosenRecord {
 }
 
 export const OTHER = 'other';
+/** Long enough to read, since the participant must tap again. */
+const NOT_SAVED_TOAST_MS = 5000;
 
 /** The label buttons of one trip: option lists, free-text answers and the verify check-mark's action. */
 export class MultiLabelCtrl {
@@ -147,7 +151,10 @@ export class MultiLabelCtrl {
     return done;
   }
 
-  /** Writes the label and, once the user cache has it, shows it green; a refused write changes nothing. */
+  /**
+   * Writes the label and, once the user cache has it, shows it green. A refused write leaves the trip
+   * as it was, so that a tap can try again, and the participant is told which label was not saved.
+   */
   async store(type: InputType, chosen: ChosenRecord, isOther: boolean): Promise<void> {
     const value = isOther ? this.deps.confirmHelper.otherTextToValue(chosen.text ?? '') : chosen.value;
     this.draftInput.label = value;
@@ -159,6 +166,9 @@ export class MultiLabelCtrl {
       await this.deps.userCache.putMessage(this.deps.confirmHelper.inputDetails[type].key, message);
     } catch (error) {
       this.deps.logger.log(`label ${type} ${value} of trip ${message.start_ts} was not stored: ${String(error)}`);
+      const listed = (await this.deps.confirmHelper.getOptionsAndMaps(type)).value2entry.get(value);
+      const label = isOther ? (chosen.text ?? value) : (listed?.text ?? value);
+      void this.deps.ui.toast(this.deps.i18n.t('trip-confirm.label-not-saved', { label }), NOT_SAVED_TOAST_MS, 'top');
       return;
     }
     const params = await this.deps.confirmHelper.getOptionsAndMaps(type);

@@ -275,10 +275,10 @@ describe('PostTripAutoPrompt: mute', () => {
     expect(native.hooks.notifications()).toEqual([]);
   });
 
-  it.each([
-    ['Unmute', []],
-    ['Keep muted', [REPORT]],
-  ])('on Android asks whether to unmute; "%s"', async (answer, muted) => {
+  it.each<[string, number[], string]>([
+    ['Unmute', [], 'unmuted the trip end notification'],
+    ['Keep muted', [REPORT], 'keeping the trip end notification muted'],
+  ])('on Android asks whether to unmute; "%s"', async (answer, muted, line) => {
     const { ui, notifications, native } = await setup('android', { foreground: false, inTray: true });
     ui.reply({ tap: answer });
     notifications.hooks.tapNotification(REPORT, 'MUTE');
@@ -288,6 +288,23 @@ describe('PostTripAutoPrompt: mute', () => {
     expect((popup.options as { buttons: Array<{ text: string }> }).buttons.map((b) => b.text)).toEqual(['Unmute', 'Keep muted']);
     expect(await mutedIds(native)).toEqual(muted);
     expect(notifications.hooks.scheduledNotifications()).toEqual([]);
+    expect(ui.of('alert')).toEqual([]);
+    expect((await native.hooks.logs()).map((l) => l.message)).toContain(line);
+  });
+
+  it('on Android tells the participant when unmuting fails, and the trip-end prompt stays muted', async () => {
+    const { ui, notifications, native, tripEnd } = await setup('android', { foreground: false, inTray: true });
+    ui.reply({ tap: 'Unmute' });
+    native.hooks.failNext('TransitionNotification', 'enableEventListener', new Error('store locked'));
+    notifications.hooks.tapNotification(REPORT, 'MUTE');
+    await settle();
+    expect(ui.of('alert').map((a) => a.title)).toEqual([
+      'Unmuting failed: notifications at trip end are still muted. Try again from the Profile -> Developer Zone screen.',
+    ]);
+    expect(await mutedIds(native)).toEqual([REPORT]);
+    expect((await native.hooks.logs()).map((l) => l.message)).not.toContain('unmuted the trip end notification');
+    await tripEnd();
+    expect(native.hooks.notifications()).toEqual([]);
   });
 
   it('elsewhere mutes and shows nothing more', async () => {

@@ -28,6 +28,7 @@ export const TRIP_CONFIRM_TEXT = 'TRIP_CONFIRM';
 export const SNOOZE_MS = 30 * 60 * 1000;
 export const MUTE_NOTE_DELAY_MS = 60 * 1000;
 const DIARY = 'root.main.diary';
+const UNMUTE = 'unmute';
 const NOTIFICATION_SETTINGS = 'root.main.control';
 
 /** The trip-end notification; a snoozed copy has its due time `at`. */
@@ -201,22 +202,28 @@ export class PostTripAutoPrompt {
       };
       await this.d.notifications.schedule(note).catch((e) => this.d.logger.log(`scheduling the mute note failed: ${String(e)}`));
     } else if (this.d.platform === 'android') {
-      await this.d.ui.popup({
+      const answer = await this.d.ui.popup({
         title: this.t('muted'),
         message: this.t('notifications-muted'),
         buttons: [
-          {
-            text: this.t('unmute'),
-            strong: true,
-            onTap: () => {
-              tn.enableEventListener(tn.TRIP_END, options).catch((e) => this.d.logger.log(`unmuting failed: ${String(e)}`));
-              return 'unmute';
-            },
-          },
+          { text: this.t('unmute'), strong: true, onTap: () => UNMUTE },
           { text: this.t('keep-muted'), role: 'cancel', onTap: () => this.d.logger.log('keeping the trip end notification muted') },
         ],
       });
+      if (answer === UNMUTE) await this.unmute(options);
     }
+  }
+
+  // Prompts are back only once the native side says so; otherwise the participant must know they are not.
+  private async unmute(options: Parameters<TPNTransitionNotification['enableEventListener']>[1]): Promise<void> {
+    const tn = this.d.transitionNotification;
+    try {
+      await tn.enableEventListener(tn.TRIP_END, options);
+    } catch (e) {
+      this.d.logger.displayError(this.t('unmute-failed'), e);
+      return;
+    }
+    this.d.logger.log('unmuted the trip end notification');
   }
 }
 
