@@ -15,7 +15,7 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { REGISTRY } from './app/composables';
 import { registerCore } from './app/core';
-import { AppFiles } from './app/files';
+import { APP_MOUNT_ID, AppFiles } from './app/files';
 import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
 import { startAtSplash } from './app/shell/start-at-splash';
@@ -102,7 +102,7 @@ async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(REGISTRY, registry);
   await router.isReady();
-  app.mount('#app');
+  app.mount(`#${APP_MOUNT_ID}`);
 
   const ready = registry.get('PlatformReady');
   if (onPhone && exec) document.addEventListener('deviceready', () => ready.markReady(), { once: true });
