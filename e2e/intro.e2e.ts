@@ -77,6 +77,34 @@ test.describe('the onboarding screens', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the permissions slide keeps its Location section when the device information cannot be read', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    // The device stops answering as the app starts, before the introduction reads it.
+    await page.addInitScript(() => {
+      let app: { registry: { get(n: string): unknown } } | undefined;
+      Object.defineProperty(window, 'tripnest', {
+        configurable: true,
+        get: () => app,
+        set: (v: typeof app) => {
+          app = v;
+          (v!.registry.get('Device') as { getInfo(): Promise<unknown> }).getInfo = () => Promise.reject(new Error('device information unavailable'));
+        },
+      });
+    });
+    await start(page);
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await button(await shown(page, 'summary'), 'GETTING STARTED').click();
+    await button(await shown(page, 'consent'), 'I accept').click();
+    const permissions = await shown(page, 'sensor_explanation');
+    await expect(permissions.locator('.permission.location h3')).toHaveText('Location');
+    await expect(permissions.locator('.permission.location p').first()).not.toBeEmpty();
+    // No device line with empty values, and no section that needs the device.
+    await expect(permissions.locator('.permission.location .advice')).toHaveCount(0);
+    await expect(permissions.locator('.permission.notifications, .permission.motion, .permission.background')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/intro-3-permissions-no-device.png' });
+    expect(errors).toEqual([]);
+  });
+
   test('refusing consent opens the Heatmap tab; the introduction comes back from its start', async ({ page }) => {
     const errors = watchPageErrors(page);
     await start(page);
