@@ -104,4 +104,19 @@ test.describe('the app shell', () => {
     await expect(page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
     expect(errors).toEqual([]);
   });
+
+  test('the native connection settings keep their server when the connection file names no http(s) address', async ({ page }) => {
+    const stored = () =>
+      withApp(page, async (r) => ((await (r.get('TPNConnectionSettings') as { getSettings(): Promise<{ connectUrl: string }> }).getSettings()).connectUrl));
+    const served = { connectUrl: 'http://127.0.0.1:9', aggregate_call_auth: 'no_auth' };
+    await page.route('**/json/connectionConfig.json', (route) => route.fulfill({ json: served }));
+    await openApp(page);
+    await expect.poll(stored).toBe('http://127.0.0.1:9');
+
+    served.connectUrl = 'javascript:alert(document.domain)';
+    await openApp(page);
+    await expect.poll(() => withApp(page, (r) => (r.get('AppFields') as { connectUrl?: string }).connectUrl)).toBe(served.connectUrl);
+    await page.waitForTimeout(500);
+    expect(await stored()).toBe('http://127.0.0.1:9');
+  });
 });
