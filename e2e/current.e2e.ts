@@ -20,7 +20,7 @@ test('the ongoing trip shows its path, speed, direction and start, and leads to 
   await page.evaluate((data) => (window as unknown as { tripnestNative: Native }).tripnestNative.seedEntries('background/location', 'sensor-data', data), points);
 
   await go(page, 'root.main.current');
-  await expect(page).toHaveURL(/#\/root\/main\/current$/);
+  await expect(page).toHaveURL(/#\/root\/main\/diary\/current$/);
   const screen = page.locator('.current-trip-page');
   await expect(screen.locator('ion-title')).toHaveText('Current Trip');
   await expect(screen.locator('.began')).toHaveText(/^Began \d{1,2}:\d{2} (AM|PM)$/);

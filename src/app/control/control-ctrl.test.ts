@@ -291,6 +291,44 @@ describe('medium accuracy switch', () => {
   });
 });
 
+describe('the platform alert of the accuracy rule', () => {
+  const UNSUPPORTED = 'Tripnest does not support this platform';
+  const alerts = (w: World) => w.ui.of('alert').map((a) => a.message);
+
+  it('comes once per visit of the screen, never while the screen is not shown, and leaves it usable', async () => {
+    const w = await world({ platform: 'web' });
+    // The first visit: the refreshes of creation, of the entry and of a saved setting.
+    w.ready.markReady();
+    w.ctrl.viewEntered();
+    await settle();
+    w.events.broadcast(CONTROL_UPDATE_COMPLETE, 'sync config');
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED]);
+
+    w.ctrl.viewLeft();
+    w.events.broadcast(CONTROL_UPDATE_COMPLETE, 'collection config');
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED]);
+
+    // The next visit says it once more, however often the screen refreshes.
+    w.ctrl.viewEntered();
+    await settle();
+    w.ctrl.refreshScreen();
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED, UNSUPPORTED]);
+    expect(w.ctrl.getLowAccuracy()).toBe(false);
+    expect(w.ctrl.settings.collect.show_config?.length).toBeGreaterThan(0);
+  });
+
+  it.each(['android', 'ios'])('never comes on %s', async (platform) => {
+    const w = await world({ platform });
+    w.ready.markReady();
+    w.ctrl.viewEntered();
+    await settle();
+    expect(alerts(w)).toEqual([]);
+  });
+});
+
 describe('refresh', () => {
   it.each([
     ['a signed-in user', async () => 'ada@example.org', 'ada@example.org'],
