@@ -41,6 +41,8 @@ async function loadDayWithTrip(page: Page): Promise<string> {
     return undefined;
   });
   if (!id) throw new Error('no day with a drawn trip in the sample data');
+  // Every load has put its overlay away.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   return id;
 }
 
@@ -68,6 +70,8 @@ test.describe('the trip detail: marking an incident', () => {
     const stored = () =>
       withApp(page, (r) => (r.get('TPNUserCache') as { getAllMessages(k: string, m: boolean): Promise<unknown[]> }).getAllMessages('manual/incident', false));
     const before = await redCircles(page, '#detail').count();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.failNext('UserCache', 'putMessage'));
     await tapSection(page);
@@ -101,7 +105,7 @@ test.describe('the trip detail: marking an incident', () => {
 });
 
 /** Every button of the header lies inside the screen, beside the others, and takes a tap. */
-async function expectHeaderFits(page: Page, width: number, buttons: Locator): Promise<void> {
+async function expectHeaderFits(width: number, buttons: Locator): Promise<void> {
   const boxes = [];
   for (const button of await buttons.all()) {
     const box = await button.boundingBox();
@@ -127,11 +131,11 @@ for (const width of [320, 390]) {
       const toolbar = page.locator('.diary-toolbar');
       const buttons = toolbar.locator('ion-button');
       await expect(buttons).toHaveCount(6);
-      await expectHeaderFits(page, width, buttons);
+      await expectHeaderFits(width, buttons);
 
       // The longest English date of the long format.
       await toolbar.locator('.date-text').evaluate((el) => (el.textContent = 'September 30, 2026'));
-      await expectHeaderFits(page, width, buttons);
+      await expectHeaderFits(width, buttons);
       await page.waitForTimeout(300);
       await page.screenshot({ path: test.info().outputPath(`diary-${width}.png`) });
       const dateText = toolbar.locator('.date-text');
