@@ -1,7 +1,8 @@
 import { Device } from '@capacitor/device';
+import { BROWSER_DEVICE_PLATFORM } from './browser-platform';
 
 export interface DeviceInfo {
-  /** As the device reports it, e.g. "Android", "iOS", "browser". */
+  /** As the device reports it: "Android" or "iOS" (a browser reports the phone its stand-ins present). */
   platform: string;
   osVersion: string;
   manufacturer: string;
@@ -31,7 +32,8 @@ export class BrowserDevice implements DeviceService {
   async getInfo(): Promise<DeviceInfo> {
     const ua = this.nav.userAgent;
     const chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(ua);
-    return { platform: 'browser', osVersion: chrome ? chrome[1] : 'unknown', manufacturer: 'browser', model: ua };
+    // The OS version is the browser's own: there is no phone OS behind it.
+    return { platform: BROWSER_DEVICE_PLATFORM, osVersion: chrome ? chrome[1] : 'unknown', manufacturer: 'browser', model: ua };
   }
   async getLanguage(): Promise<string> {
     return this.nav.language || 'en';
