@@ -7,3 +7,6 @@ export const BROWSER_PLATFORM = 'android';
 
 /** The platform as the device facade reports it. */
 export const BROWSER_DEVICE_PLATFORM = 'Android';
+
+/** The Android version presented when the browser's user agent names none (a desktop browser). */
+export const BROWSER_ANDROID_VERSION = '14';

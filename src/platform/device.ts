@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import { BROWSER_DEVICE_PLATFORM } from './browser-platform';
+import { BROWSER_ANDROID_VERSION, BROWSER_DEVICE_PLATFORM } from './browser-platform';
 
 export interface DeviceInfo {
   /** As the device reports it: "Android" or "iOS" (a browser reports the phone its stand-ins present). */
@@ -31,9 +31,9 @@ export class BrowserDevice implements DeviceService {
 
   async getInfo(): Promise<DeviceInfo> {
     const ua = this.nav.userAgent;
-    const chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(ua);
-    // The OS version is the browser's own: there is no phone OS behind it.
-    return { platform: BROWSER_DEVICE_PLATFORM, osVersion: chrome ? chrome[1] : 'unknown', manufacturer: 'browser', model: ua };
+    // The Android version an emulated phone's user agent names, else the one the stand-in presents.
+    const android = /Android (\d+(?:\.\d+)*)/.exec(ua);
+    return { platform: BROWSER_DEVICE_PLATFORM, osVersion: android ? android[1] : BROWSER_ANDROID_VERSION, manufacturer: 'browser', model: ua };
   }
   async getLanguage(): Promise<string> {
     return this.nav.language || 'en';

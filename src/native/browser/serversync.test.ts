@@ -338,6 +338,8 @@ describe('the stand-in as one phone', () => {
     expect(t.metadata.platform).toBe('android');
     // And the app, outside a phone's web view, sees the same platform.
     expect(platformName()).toBe(ANDROID.platform);
-    expect((await new BrowserDevice({ userAgent: 'Mozilla/5.0 Chrome/140.0.1', language: 'fr-FR' }).getInfo()).platform).toBe('Android');
+    const device = (userAgent: string) => new BrowserDevice({ userAgent, language: 'fr-FR' }).getInfo();
+    expect(await device('Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.1')).toMatchObject({ platform: 'Android', osVersion: '14' });
+    expect(await device('Mozilla/5.0 (Linux; Android 13; Pixel 7) Chrome/140.0.1 Mobile')).toMatchObject({ platform: 'Android', osVersion: '13' });
   });
 });
