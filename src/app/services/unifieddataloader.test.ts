@@ -97,7 +97,7 @@ describe('UnifiedDataLoader', () => {
     const { loader, lines } = setup([entry(1, 'local')], remote);
     const result = await loader.getUnifiedMessagesForInterval(KEY, TQ);
     expect(result.map((e) => e.data)).toEqual(['local']);
-    expect(lines[0]).toBe(`server reply for ${KEY} is malformed (${fault}); using the phone's entries only`);
+    expect(lines[0]).toBe(`find_entries reply for ${KEY} is malformed (${fault}); the server side counts as failed`);
 
     const both = setup(new Error('no cache'), remote);
     const error = await both.loader.getUnifiedMessagesForInterval(KEY, TQ).catch((e: unknown) => e);

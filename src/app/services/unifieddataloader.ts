@@ -59,7 +59,7 @@ export class UnifiedDataLoader {
     const fault = replyFault(reply);
     if (fault) {
       // Counted as a failed server side, so that the phone's entries still come through.
-      this.logger.log(`server reply for ${key} is malformed (${fault}); using the phone's entries only`);
+      this.logger.log(`find_entries reply for ${key} is malformed (${fault}); the server side counts as failed`);
       throw new Error(`malformed server reply for ${key}: ${fault}`);
     }
     // A reply without `phone_data` means the server has nothing for the key.
