@@ -128,6 +128,22 @@ test.describe('the browser as a whole phone', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a malformed find_entries reply for the labels leaves the Label tab working, with a log line', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await page.route(`${SANDBOX}/datastreams/find_entries/timestamp`, async (route) => {
+      const body = route.request().postDataJSON() as { key_list?: string[] | null };
+      if (body.key_list?.includes('manual/mode_confirm')) await route.fulfill({ json: { phone_data: { write_ts: 1 } } });
+      else await route.continue();
+    });
+    await openAsParticipant(page);
+    await expect(page.locator('.filter-status')).toHaveText(/Displaying [1-9]\d* \/ [1-9]\d* trips/);
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { tripnestNative: { logs(): Promise<Array<{ message: string }>> } }).tripnestNative.logs())).some((l) => l.message.includes('find_entries reply for manual/mode_confirm is malformed (phone_data is not a list)')))
+      .toBe(true);
+    await expect(page.locator('body')).not.toContainText('TypeError');
+    expect(errors).toEqual([]);
+  });
+
   test("the Profile's Tracking and accuracy switches show the stand-in's state and toggle it", async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
