@@ -24,7 +24,8 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx sandbox/main.ts`,
-      env: { SANDBOX_PORT: String(sandboxPort) },
+      // The tests read known days of the sample data, so its end is pinned.
+      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END: '2026-12-20' },
       url: `http://127.0.0.1:${sandboxPort}/tiles/0/0/0.png`,
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,

@@ -56,9 +56,10 @@ test.describe('the onboarding screens', () => {
     const permissions = await shown(page, 'sensor_explanation');
     await expect(permissions.locator('h2')).toHaveText('Permissions');
     await expect(permissions.locator('.permission.location h3')).toHaveText('Location');
-    // A desktop browser is neither iOS, Android nor a Samsung phone.
-    await expect(permissions.locator('.permission.location .advice')).toHaveText(/^Your device: browser \d+$/);
-    await expect(permissions.locator('.permission.notifications, .permission.motion, .permission.background')).toHaveCount(0);
+    // The browser presents itself as an Android phone, of the version its (emulated phone's) user agent names.
+    await expect(permissions.locator('.permission.location .advice')).toHaveText(/^On Android \d+, please select 'Allow all the time' for location permissions on the app page$/);
+    await expect(permissions.locator('.permission.motion')).toHaveCount(1);
+    await expect(permissions.locator('.permission.notifications, .permission.background')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/intro-3-permissions.png' });
     await button(permissions, 'I accept').click();
 

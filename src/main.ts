@@ -61,6 +61,7 @@ async function start(): Promise<void> {
     const { createBrowserNative } = await import('./native/browser');
     // A notification the browser's native part raises reaches the app's handlers like a phone's would.
     const native = await createBrowserNative({ notify: (n) => localNotifications.schedule(n) });
+    browserPush?.onSilentPush(() => native.receivedSilentPush());
     (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks, ...browserLiveUpdate.hooks, ...browserPush?.hooks, ...browserWindows.hooks };
     bridge = dispatchBridge(native.services);
   }

@@ -32,7 +32,7 @@ interface WorldOptions {
 
 async function world(o: WorldOptions = {}) {
   const platform = o.platform ?? 'android';
-  const base = await settingsWorld();
+  const base = await settingsWorld(platform);
   const { native, ui, logger, events } = base;
   const userCache = new TPNUserCache(native.bridge);
   const storage = new MemoryStorage();
@@ -270,8 +270,9 @@ describe('state display and tracking switch', () => {
 
 describe('medium accuracy switch', () => {
   it.each([
+    // Each stand-in starts at its platform's high accuracy.
     ['ios', false, true],
-    ['android', true, false],
+    ['android', false, true],
   ])('%s: off before the read, then %s, and %s after a tap', async (platform, afterRead, afterTap) => {
     const w = await world({ platform });
     expect(w.ctrl.getLowAccuracy()).toBe(false);
@@ -326,6 +327,29 @@ describe('the platform alert of the accuracy rule', () => {
     w.ctrl.viewEntered();
     await settle();
     expect(alerts(w)).toEqual([]);
+  });
+});
+
+describe('on a platform that is neither Android nor iOS', () => {
+  it('the Tracking switch gives no answer, End trip + sync writes and syncs nothing, the accuracy switch changes nothing', async () => {
+    let synced = false;
+    const w = await world({ platform: 'tizen', state: async () => 'local.state.tracking_stopped', forceSync: async () => void (synced = true) });
+    w.ready.markReady();
+    await settle();
+    expect(w.ctrl.settings.collect.trackingOn).toBeUndefined();
+
+    await w.ctrl.endForceSync();
+    expect(await messages(w)).toEqual([]);
+    expect(synced).toBe(false);
+
+    const collection = new TPNDataCollection(w.native.bridge);
+    const before = (await collection.getConfig()).accuracy;
+    await w.ctrl.toggleLowAccuracy();
+    await settle();
+    expect((await collection.getConfig()).accuracy).toBe(before);
+    const alerts = w.ui.of('alert').map((a) => a.message);
+    expect(alerts.length).toBeGreaterThan(0);
+    expect(new Set(alerts)).toEqual(new Set(['Tripnest does not support this platform']));
   });
 });
 
