@@ -2,8 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Connect, Plugin } from 'vite';
-import { addressesIn, contentSecurityPolicy } from './scripts/content-security-policy';
-import * as appSettings from './src/app/config/settings';
+import { addressesIn, contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import * as appSettings from './src/app/config/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
