@@ -151,8 +151,9 @@ function lakeShore(): number[] {
 function build(): CityMap {
   const own = tripRoutes(SAMPLE_PERSONA).flat();
   const others = SYNTHETIC_PERSONAS.flatMap((p) => tripRoutes(p)).flat();
-  const easts = streetLines(own.map((c) => c[1]), others.map((c) => c[1]), -16000, 16000);
-  const norths = streetLines(own.map((c) => c[0]), others.map((c) => c[0]), -12000, 20000);
+  // The two avenues through the centre are streets of the grid too, so no block reaches into them.
+  const easts = streetLines([0, ...own.map((c) => c[1])], others.map((c) => c[1]), -16000, 16000);
+  const norths = streetLines([0, ...own.map((c) => c[0])], others.map((c) => c[0]), -12000, 20000);
   const streets: Rect[] = [];
   const buildings: CityMap['buildings'] = [];
   const parks: Rect[] = [];

@@ -28,7 +28,7 @@ const COLOURS = {
 } satisfies Record<string, Colour>;
 
 /** Zoom from which each layer shows, and the width in metres with a floor in pixels. */
-const STREET = { zoom: 13, metres: 9, minPx: 1.2, casingPx: 1 };
+const STREET = { zoom: 12, metres: 9, minPx: 1, casingPx: 1, casingFrom: 14 };
 const ROAD = { zoom: 9, metres: 16, minPx: 1.6, casingPx: 1 };
 const RAIL_STYLE = { zoom: 10, metres: 6, minPx: 2.5 };
 const BUILDINGS_FROM = 15;
@@ -151,7 +151,8 @@ function draw(z: number, x: number, y: number): Uint8Array {
   }
   if (z >= STREET.zoom) {
     const half = widthPx(STREET, scale) / 2;
-    for (const s of map.streets) rect(s, half + STREET.casingPx, COLOURS.casing);
+    // Below that zoom the streets are hairlines, and a casing would only darken the blocks.
+    if (z >= STREET.casingFrom) for (const s of map.streets) rect(s, half + STREET.casingPx, COLOURS.casing);
     for (const s of map.streets) rect(s, half, COLOURS.street);
   }
   c.polygon(map.lake, COLOURS.water);
