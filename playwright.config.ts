@@ -11,7 +11,8 @@ export default defineConfig({
   timeout: 30_000,
   fullyParallel: false,
   workers: 1,
-  reporter: process.env.CI ? 'list' : 'line',
+  // One dot per test; a failure prints in full.
+  reporter: 'dot',
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${appPort}/`,
