@@ -307,6 +307,7 @@ describe('own figures', () => {
       numberOfBananas: 2,
       caloriesUp: true,
       caloriesDown: false,
+      changeNote: '',
     });
     expect(p.carbonData).toEqual({
       userCarbon: '12 kg CO₂',
@@ -320,21 +321,26 @@ describe('own figures', () => {
       ca2050: '12 kg CO₂',
       carbonUp: true,
       carbonDown: false,
+      changeNote: '',
     });
     expect([p.first, p.uictrl.showContent, p.uictrl.hasAggr, p.uictrl.current, p.uictrl.currentString]).toEqual([false, true, true, true, 'Last week']);
     expect(overlay).toEqual(['show Loading...', 'hide']);
   });
 
-  const change = (up: boolean, pct: string) => ({ pct, text: up ? ' increase over a week' : ' decrease over a week', up, down: !up });
-  const none = (text: string) => ({ pct: '0%', text, up: false, down: false });
+  const change = (up: boolean, pct: string) => ({ pct, text: up ? ' increase over a week' : ' decrease over a week', up, down: !up, note: '' });
+  const none = (text: string, note = '') => ({ pct: '0%', text, up: false, down: false, note });
+  const THIS_WEEK = 'No data for this week';
+  const WEEK_BEFORE = 'No data for the week before';
 
   it.each([
     ['the recent week above the earlier one', [week(day(9), 1, 10), week(day(2), 2, 12)], 182, change(true, '100%'), '10 kg CO₂', change(true, '20%')],
     ['the recent week below the earlier one', [week(day(9), 2, 10), week(day(2), 1, 8)], 364, change(false, '50%'), '10 kg CO₂', change(false, '20%')],
     ['equal weeks', [week(day(9), 1, 10), week(day(2), 1, 10)], 182, change(false, '0%'), '10 kg CO₂', change(false, '0%')],
-    ['no earlier week', [week(day(2), 1, 8)], 0, none(' change'), '0 kg CO₂', none('')],
-    ['no recent week', [week(day(9), 1, 10)], 182, change(false, '100%'), '10 kg CO₂', change(false, '100%')],
-    ['an empty reply', [], 0, none(' change'), '0 kg CO₂', none('')],
+    ['no earlier week', [week(day(2), 1, 8)], 0, none(' change', WEEK_BEFORE), '0 kg CO₂', none('', WEEK_BEFORE)],
+    ['no recent week', [week(day(9), 1, 10)], 182, none(' change', THIS_WEEK), '10 kg CO₂', none('', THIS_WEEK)],
+    ['an empty reply', [], 0, none(' change', THIS_WEEK), '0 kg CO₂', none('', THIS_WEEK)],
+    // Trips both weeks, but none the week before burned calories: no percentage and nothing to say about trips.
+    ['an earlier week by car only', [week(day(9), 0, 10), week(day(2), 1, 8)], 0, none(' change'), '10 kg CO₂', change(false, '20%')],
   ])('week comparison with %s', async (_name, buckets, lastWeekCalories, calorie, lastWeekCarbon, carbon) => {
     const { p, server } = setup();
     server.own = () => ({ user_metrics: lists(...buckets) });
@@ -343,8 +349,8 @@ describe('own figures', () => {
 
     const c = p.caloriesData;
     const f = p.carbonData;
-    expect({ last: c.lastWeekUserCalories, pct: c.changeInPercentage, text: c.change, up: c.caloriesUp, down: c.caloriesDown }).toEqual({ last: lastWeekCalories, ...calorie });
-    expect({ last: f.lastWeekUserCarbon, pct: f.changeInPercentage, text: f.change, up: f.carbonUp, down: f.carbonDown }).toEqual({ last: lastWeekCarbon, ...carbon });
+    expect({ last: c.lastWeekUserCalories, pct: c.changeInPercentage, text: c.change, up: c.caloriesUp, down: c.caloriesDown, note: c.changeNote }).toEqual({ last: lastWeekCalories, ...calorie });
+    expect({ last: f.lastWeekUserCarbon, pct: f.changeInPercentage, text: f.change, up: f.carbonUp, down: f.carbonDown, note: f.changeNote }).toEqual({ last: lastWeekCarbon, ...carbon });
   });
 
   it('an empty reply leaves the summaries empty and every own footprint at 0 kg', async () => {

@@ -90,6 +90,8 @@ export interface CaloriesData {
   numberOfBananas: number;
   caloriesUp: boolean;
   caloriesDown: boolean;
+  /** Shown in place of the change line when a week of the comparison has no trips; empty otherwise. */
+  changeNote: string;
 }
 
 export interface CarbonData {
@@ -104,6 +106,8 @@ export interface CarbonData {
   ca2050: string;
   carbonUp: boolean;
   carbonDown: boolean;
+  /** As for the calories. */
+  changeNote: string;
 }
 
 /** Which section, view and data the dashboard shows. */
@@ -209,6 +213,11 @@ export function getDataFromMetrics(records: readonly MetricRecord[], value: Valu
     of(ON_FOOT).push([record.ts, round(folded), record.fmt_time]);
   }
   return [...series].map(([key, values]) => ({ key, values }));
+}
+
+/** Whether any bucket of a week holds a travelled distance or time. */
+function hasTrips(week: ChartRecords): boolean {
+  return [...week.distance, ...week.duration].some((record) => Object.keys(record).some((m) => isMode(m) && Number(record[m]) > 0));
 }
 
 const sumOf = (points: readonly ModePoint[]) => points.reduce((sum, [, v]) => sum + v, 0);
@@ -540,6 +549,14 @@ export class MetricsPipeline {
     this.chartDataUser = recent;
     this.fillCalorieCardUserVals(recent, earlier, isFirst);
     this.fillFootprintCardUserVals(recent, earlier, isFirst);
+    if (isFirst) {
+      // A change against a week without trips, or from one, is no percentage.
+      const note = !hasTrips(recent) ? this.t('metrics.no-data-this-week') : !hasTrips(earlier) ? this.t('metrics.no-data-week-before') : '';
+      if (note) {
+        Object.assign(this.caloriesData, { changeNote: note, changeInPercentage: '0%', change: this.t('metrics.calorie-data-change'), caloriesUp: false, caloriesDown: false });
+        Object.assign(this.carbonData, { changeNote: note, changeInPercentage: '0%', change: '', carbonUp: false, carbonDown: false });
+      }
+    }
   }
 
   /**
@@ -660,6 +677,7 @@ export class MetricsPipeline {
       numberOfBananas: 0,
       caloriesUp: false,
       caloriesDown: false,
+      changeNote: '',
     };
   }
 
@@ -676,6 +694,7 @@ export class MetricsPipeline {
       ca2050,
       carbonUp: false,
       carbonDown: false,
+      changeNote: '',
     };
   }
 
