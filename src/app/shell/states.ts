@@ -27,7 +27,7 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.log', url: '/root/main/log', view: 'main-control', page: () => import('../recent/LogPage.vue'), title: 'Log' },
   { name: 'root.main.sensed', url: '/root/main/sensed', view: 'main-control', page: () => import('../recent/SensedDataPage.vue'), title: 'Sensed data' },
   { name: 'root.main.map', url: '/root/main/map', view: 'main-control', page: () => import('../recent/MapPage.vue'), title: 'Map' },
-  { name: 'root.main.goals', url: '/root/main/goals', view: 'main-goals', page: hostless },
+  { name: 'root.main.goals', url: '/root/main/goals', view: 'main-goals', page: () => import('../goals/GoalsState.vue') },
   { name: 'root.main.common.map', url: '/root/main/common/map', view: 'main-common', page: hostless },
   { name: 'root.main.common.trip-list', url: '/root/main/common/trips', view: 'main-common', page: hostless },
   { name: 'root.main.common.trip-detail', url: '/root/main/common/trips/:tripId', view: 'main-common', page: hostless },
