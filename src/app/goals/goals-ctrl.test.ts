@@ -318,7 +318,7 @@ describe('sign-up', () => {
     s.ctrl.username = username;
     await s.ctrl.signup();
     expect(s.habiticaRegister).toHaveBeenCalledWith({ username });
-    expect(s.ui.of('alert')).toEqual([{ kind: 'alert', title: 'Username is Required', message: '' }]);
+    expect(s.ctrl.signupRefused).toBe(true);
     expect(s.kv.values.has(PARTY_ID_KEY)).toBe(false);
     expect(s.kv.values.has(HABITICA_REGISTERED_KEY)).toBe(false);
     expect(s.ctrl.loading).toBe(false);

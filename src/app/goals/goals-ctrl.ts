@@ -195,6 +195,8 @@ export class GoalsCtrl {
   challengeDetailOpen = false;
   /** The credentials pop-up, while shown. */
   creds: Credentials | null = null;
+  /** The "Username is Required" pop-up, while shown. */
+  signupRefused = false;
   /** The challenge of the join pop-up, while shown. */
   joinPrompt: Challenge | null = null;
 
@@ -319,7 +321,7 @@ export class GoalsCtrl {
     } catch (e) {
       this.log(`game sign-up failed: ${failureText(e)}`);
       this.loading = false;
-      void this.d.ui.alert({ title: TEXTS.signupFailed, message: '', okText: TEXTS.tryAgain });
+      this.signupRefused = true;
       return;
     }
     try {
