@@ -256,6 +256,22 @@ test.describe('the goals tab switched on', () => {
   });
 });
 
+test.describe('the goals tab in a French browser', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('a fresh document at the goals address; the screen works in its fixed English', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await start(page, true);
+    await openApp(page, '#/root/main/goals');
+    await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(6);
+    await expect(page.locator('ion-tab-bar ion-tab-button').last()).toHaveText('Goals');
+    await signUp(page, 'Léa');
+    await expect(goals(page).locator('.goals-level')).toHaveText('Level: 1');
+    await page.screenshot({ path: 'test-results/goals-fr.png' });
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('the goals tab as shipped', () => {
   test('five tabs, and a referral link still lands on the goals state', async ({ page }) => {
     const errors = watchPageErrors(page);
