@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { SANDBOX_DATA_END } from './e2e/helpers';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/ensure-chromium.mjs';
 
@@ -26,7 +27,7 @@ export default defineConfig({
     {
       command: `npx tsx sandbox/main.ts`,
       // The tests read known days of the sample data, so its end is pinned.
-      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END: '2026-12-20' },
+      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END },
       url: `http://127.0.0.1:${sandboxPort}/tiles/0/0/0.png`,
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,

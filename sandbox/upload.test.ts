@@ -1,3 +1,4 @@
+import { buildCommonTrips } from './data/common-trips';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentsFor } from './data/documents';
 import type { Entry } from './data/types';
@@ -54,14 +55,14 @@ describe('the documents handed back', () => {
     const r = await post('/usercache/get', {}, user);
     expect(r.status).toBe(200);
     const docs = r.json.server_to_phone as Entry[];
-    expect(docs.map((d) => d.metadata.key)).toEqual(['14', '15', '16', '17', '18', '19', '20'].map((d) => `diary/trips-2026-12-${d}`));
+    expect(docs.map((d) => d.metadata.key)).toEqual([...['14', '15', '16', '17', '18', '19', '20'].map((d) => `diary/trips-2026-12-${d}`), 'common-trips']);
     for (const d of docs) expect(d.metadata).toMatchObject({ type: 'document', write_ts: expect.any(Number) });
     const day = docs.find((d) => d.metadata.key === 'diary/trips-2026-12-17')!.data as { properties: { start_ts: number; user_input: object } }[];
     expect(day.map((t) => t.properties.start_ts)).toEqual(timeline.map((t) => t.properties.start_ts));
     expect(day[0]!.properties.user_input).toMatchObject({ mode_confirm: 'train' });
   });
 
-  it('hold a document kept for the user, and no common-trips document yet', () => {
+  it('hold a document kept for the user and the common-trips document built from the user\'s trips', () => {
     const users = new Users({ endDate: '2026-12-20', zone: 'Europe/Zurich' });
     const user = users.get('kept');
     user.documents.set('diary/trips-2026-12-20', { data: [], write_ts: 1798600000 });
@@ -72,7 +73,7 @@ describe('the documents handed back', () => {
     // A kept document wins over the one built for the same key.
     expect(byKey.get('diary/trips-2026-12-20')!.data).toEqual([]);
     expect(byKey.get('diary/trips-2026-12-19')!.data).not.toEqual([]);
-    expect(byKey.has('common-trips')).toBe(false);
+    expect(byKey.get('common-trips')!.data).toEqual(buildCommonTrips(user.data));
   });
 });
 

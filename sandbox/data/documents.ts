@@ -1,3 +1,4 @@
+import { buildCommonTrips, type CommonTripsDocument } from './common-trips';
 import { addDays, dayKey, parseDay } from './time';
 import type { Entry, ParticipantData } from './types';
 
@@ -22,12 +23,14 @@ function document(key: string, data: unknown, writeTs: number, zone: string): En
   return { metadata: { key, write_ts: writeTs, time_zone: zone, type: 'document', platform: 'server' }, data };
 }
 
-/**
- * The user's "common-trips" document (common places and the trips between them), or null while the server
- * builds none. The builder of that document plugs in here; until it does, the server hands back none.
- */
-function commonTripsDocument(_data: ParticipantData): unknown {
-  return null;
+/** Built once per participant's data: the same data always gives the same document. */
+const commonTrips = new WeakMap<ParticipantData, CommonTripsDocument>();
+
+/** The user's "common-trips" document: common places and the trips between them. */
+function commonTripsDocument(data: ParticipantData): CommonTripsDocument {
+  let doc = commonTrips.get(data);
+  if (!doc) commonTrips.set(data, (doc = buildCommonTrips(data)));
+  return doc;
 }
 
 /**
@@ -45,8 +48,7 @@ export function documentsFor(owner: DocumentOwner, options: DocumentOptions): En
     const day = dayKey(d.year, d.month, d.day);
     out.set(dayDocumentKey(day), document(dayDocumentKey(day), owner.data.timeline.get(day) ?? [], written, options.zone));
   }
-  const common = commonTripsDocument(owner.data);
-  if (common !== null) out.set('common-trips', document('common-trips', common, written, options.zone));
+  out.set('common-trips', document('common-trips', commonTripsDocument(owner.data), written, options.zone));
   for (const [key, kept] of owner.documents) out.set(key, document(key, kept.data, kept.write_ts, options.zone));
   return [...out.values()];
 }

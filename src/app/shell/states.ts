@@ -2,7 +2,6 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-const hostless: Lazy = () => import('./HostlessPage.vue');
 
 /** The view the common-patterns shell provides to its screens. */
 const COMMON_VIEW = 'menuContent';
@@ -36,7 +35,7 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.log', url: '/root/main/control/log', segmentUrl: '/root/main/log', view: 'main-control', page: () => import('../recent/LogPage.vue'), title: 'Log' },
   { name: 'root.main.sensed', url: '/root/main/control/sensed', segmentUrl: '/root/main/sensed', view: 'main-control', page: () => import('../recent/SensedDataPage.vue'), title: 'Sensed data' },
   { name: 'root.main.map', url: '/root/main/control/map', segmentUrl: '/root/main/map', view: 'main-control', page: () => import('../recent/MapPage.vue'), title: 'Map' },
-  { name: 'root.main.goals', url: '/root/main/goals', view: 'main-goals', page: hostless },
+  { name: 'root.main.goals', url: '/root/main/goals', view: 'main-goals', page: () => import('../goals/GoalsState.vue') },
   // The common-patterns screens render into the view of their shell, which no tab hosts; their URLs open them.
   { name: 'root.main.common.map', url: '/root/main/common/map', view: COMMON_VIEW, page: () => import('../common/CommonMapPage.vue') },
   { name: 'root.main.common.trip-list', url: '/root/main/common/trips', view: COMMON_VIEW, page: () => import('../common/CommonTripListPage.vue') },
