@@ -171,12 +171,12 @@ test.describe('the browser as a whole phone', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // The developer zone shows the state by its name.
-    await page.locator('.row-dev-zone ion-button').click();
+    await page.locator('.row-dev-zone').click();
     await expect(page.locator('.row-state')).toContainText('tracking_stopped');
     await page.screenshot({ path: 'test-results/phone-profile-after.png' });
 
     // "End trip + sync" writes a trip and delivers it at once.
-    await page.locator('.row-end-trip ion-button').click();
+    await page.locator('.row-end-trip').click();
     await expect(page.locator('ion-alert')).toContainText('all data pushed!');
     await page.locator('ion-alert button').first().click();
     expect(await native(page, (n) => n.entries('statemachine/transition'))).toEqual([]);

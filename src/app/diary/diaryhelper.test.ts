@@ -393,10 +393,10 @@ describe('trip map', () => {
   });
 
   it.each([
-    ['start_place', { kind: 'dot', latlng: at, icon: { size: 12, color: '#33e0bb', dot: 6 } }],
-    ['end_place', { kind: 'dot', latlng: at, icon: { size: 12, color: '#ff5251', dot: 6 } }],
+    ['start_place', { kind: 'dot', latlng: at, icon: { size: 12, color: '#33e0bb', dot: 6, title: 'Start' } }],
+    ['end_place', { kind: 'dot', latlng: at, icon: { size: 12, color: '#ff5251', dot: 6, title: 'End' } }],
     ['stop', { kind: 'circle', latlng: at }],
-    ['location', { kind: 'dot', latlng: at, icon: { size: 6, color: 'white' } }],
+    ['location', { kind: 'dot', latlng: at, icon: { size: 6, color: 'white', title: 'Location' } }],
     ['incident', { kind: 'incident', stress: 100, latlng: at }],
   ])('marks a %s point', (type, marker) => {
     const ui = new FakeUI();
@@ -426,16 +426,17 @@ describe('trip map', () => {
     const h = helper();
     h.useMarkerKit(kit);
     const w = h.directiveForTrip(trip([section('MotionTypes.CAR', 1)]));
-    expect([w.style(section('MotionTypes.CAR', 1)).color, w.pointToLayer(place('end_place'), at)]).toEqual(['salmon', kit.dotMarker(at, { size: 12, color: '#ff5251', dot: 6 })]);
+    expect([w.style(section('MotionTypes.CAR', 1)).color, w.pointToLayer(place('end_place'), at)]).toEqual(['salmon', kit.dotMarker(at, { size: 12, color: '#ff5251', dot: 6, title: 'End' })]);
   });
 
-  it('leafletMarkerKit builds dot icons as DOM nodes', () => {
+  it('leafletMarkerKit builds dot icons as DOM nodes, named by their title', () => {
     const L = {
       divIcon: (o: { className: string; iconSize: [number, number]; html: HTMLElement }) => o,
       marker: (latlng: unknown, options?: { icon: unknown }) => ({ latlng, ...options }),
       circleMarker: (latlng: unknown) => ({ circle: latlng }),
     };
-    const marker = leafletMarkerKit(L, doc).dotMarker(at, { size: 12, color: '#33e0bb', dot: 6 }) as { icon: ReturnType<typeof L.divIcon> };
+    const marker = leafletMarkerKit(L, doc).dotMarker(at, { size: 12, color: '#33e0bb', dot: 6, title: 'Start' }) as { icon: ReturnType<typeof L.divIcon>; title?: string };
+    expect(marker.title).toBe('Start');
     const { html, iconSize, className } = marker.icon;
     const dot = html.children[0] as HTMLElement;
     expect([iconSize, className]).toEqual([[12, 12], 'tripnest-dot-marker']);

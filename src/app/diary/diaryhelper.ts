@@ -88,6 +88,8 @@ export interface DotIcon {
   size: number;
   color: string;
   dot?: number;
+  /** What the marker stands for, as a screen reader names it. */
+  title?: string;
 }
 
 /** What the map library offers the point-marker function; see `leafletMarkerKit`. */
@@ -362,9 +364,9 @@ export class DiaryHelper {
     if (!kit) throw new Error('no marker kit: the map view plugs one in with useMarkerKit');
     switch (featureType(feature)) {
       case 'start_place':
-        return kit.dotMarker(latlng, { size: 12, color: START_COLOR, dot: 6 });
+        return kit.dotMarker(latlng, { size: 12, color: START_COLOR, dot: 6, title: 'Start' });
       case 'end_place':
-        return kit.dotMarker(latlng, { size: 12, color: END_COLOR, dot: 6 });
+        return kit.dotMarker(latlng, { size: 12, color: END_COLOR, dot: 6, title: 'End' });
       case 'stop':
         return kit.circleMarker(latlng);
       case 'incident': {
@@ -372,7 +374,7 @@ export class DiaryHelper {
         return incidents ? incidents.incidentMarker(feature as TripExtraFeature, latlng) : kit.marker(latlng);
       }
       case 'location':
-        return kit.dotMarker(latlng, { size: 6, color: 'white' });
+        return kit.dotMarker(latlng, { size: 6, color: 'white', title: 'Location' });
       default:
         void this.deps.ui.messageBox('Found unknown type in feature ' + toJSONText(feature)).catch(() => undefined);
         return kit.marker(latlng);
@@ -396,7 +398,7 @@ export class DiaryHelper {
 /** The few Leaflet calls `leafletMarkerKit` makes; `import * as L from 'leaflet'` satisfies it. */
 export interface LeafletMarkers<I> {
   divIcon(options: { className: string; iconSize: [number, number]; html: HTMLElement }): I;
-  marker(latlng: LatLngLike, options?: { icon: I }): unknown;
+  marker(latlng: LatLngLike, options?: { icon: I; title?: string }): unknown;
   circleMarker(latlng: LatLngLike): unknown;
 }
 
@@ -408,7 +410,7 @@ export function leafletMarkerKit<I>(L: LeafletMarkers<I>, doc: Pick<Document, 'c
     return el;
   };
   return {
-    dotMarker(latlng, { size, color, dot }) {
+    dotMarker(latlng, { size, color, dot, title }) {
       const outer = disc(size, color);
       if (dot) {
         const inner = disc(dot, 'white');
@@ -416,7 +418,8 @@ export function leafletMarkerKit<I>(L: LeafletMarkers<I>, doc: Pick<Document, 'c
         outer.appendChild(inner);
       }
       // A class of our own replaces Leaflet's default white square behind div icons.
-      return L.marker(latlng, { icon: L.divIcon({ className: 'tripnest-dot-marker', iconSize: [size, size], html: outer }) });
+      // Leaflet makes every marker a keyboard button; its title is that button's name.
+      return L.marker(latlng, { icon: L.divIcon({ className: 'tripnest-dot-marker', iconSize: [size, size], html: outer }), ...(title ? { title } : {}) });
     },
     circleMarker: (latlng) => L.circleMarker(latlng),
     marker: (latlng) => L.marker(latlng),

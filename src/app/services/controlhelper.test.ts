@@ -80,7 +80,7 @@ describe('ControlHelper.getMyData', () => {
 
   const unreadable: Pick<FileService, 'writeTemp' | 'readText'> = {
     writeTemp: async (name) => 'file:///tmp/' + name,
-    readText: () => Promise.reject(new FileOpenError('cannot open')),
+    readText: () => Promise.reject(new FileOpenError('cannot open {"path":"/tmp/x"}')),
   };
   const garbled: Pick<FileService, 'writeTemp' | 'readText'> = { writeTemp: async (n) => n, readText: async () => '[{' };
 
@@ -92,6 +92,8 @@ describe('ControlHelper.getMyData', () => {
     const t = setup(opts);
     await (await t.make()).getMyData(DAY);
     expect(t.ui.of('alert').map((a) => a.title)).toEqual(alerts);
+    // A participant reads words: no stack, no JSON.
+    for (const a of t.ui.of('alert')) expect(a.message).toBe('cannot open');
     expect(t.errors.map(([title]) => title)).toEqual(['Error emailing JSON dump']);
     expect(t.opened).toEqual([]);
   });

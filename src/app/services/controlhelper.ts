@@ -5,7 +5,7 @@ import type { ConnectionConfig } from '../../native/types';
 import type { EmailService } from '../../platform/email';
 import { FileOpenError, type FileService } from '../../platform/files';
 import type { I18n } from '../i18n/i18n';
-import { errorText, type Logger } from '../plugin/logger';
+import { errorWords, type Logger } from '../plugin/logger';
 import { platformName } from '../../platform/runtime';
 import type { Registry } from '../registry';
 import type { UI } from '../ui/ui';
@@ -54,7 +54,8 @@ export class ControlHelper {
       try {
         text = await this.d.files.readText(url);
       } catch (e) {
-        if (e instanceof FileOpenError) void this.d.ui.alert({ title: 'Error while downloading JSON dump', message: errorText(e) });
+        // Words only here; the detail reaches the log with the dump error below.
+        if (e instanceof FileOpenError) void this.d.ui.alert({ title: 'Error while downloading JSON dump', message: errorWords(e) });
         throw e;
       }
       const entries = JSON.parse(text) as unknown[];
