@@ -363,6 +363,15 @@ export class DiaryListCtrl {
   }
 
   /** The part of the place's name before its first comma. */
+  placeNameLoading(place: TripWrapper['start_place']): boolean {
+    return place?.properties?.name_pending === true;
+  }
+
+  /** A day was shown and it holds no trip. */
+  get dayHasNoTrips(): boolean {
+    return this.shown > 0 && this.data.currDayTrips.length === 0;
+  }
+
   placeName(place: TripWrapper['start_place']): string {
     const name = place?.properties?.display_name ?? '';
     return name.split(',')[0];

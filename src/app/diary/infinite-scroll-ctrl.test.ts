@@ -18,6 +18,7 @@ import {
   INF_SCROLL_STATE,
   ONE_WEEK,
   PlaceNameLimiter,
+  type EmptyReason,
   type InfScrollDeps,
   type LabelScreenTrip,
   type ListView,
@@ -124,9 +125,10 @@ interface Setup {
   width?: number;
   options?: Promise<unknown>;
   state?: string;
+  consented?: boolean;
 }
 
-function setup({ width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE }: Setup = {}) {
+function setup({ width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented }: Setup = {}) {
   const timeline = new FakeTimeline();
   const ui = new FakeUI();
   const confirmHelper = new ConfirmHelper(
@@ -140,6 +142,7 @@ function setup({ width = 412, options = Promise.resolve(sampleOptions), state = 
   const diaryHelper = new DiaryHelper({ ui, phoneZone: () => ZONE });
   const names: NamedLocation[] = [];
   const answers = new Map<string, string | undefined>();
+  const failLookups = new Set<string>();
   const keys = new ClientStats(null, { getInfo: async () => ({ osVersion: '1' }) } as never, { getVersionNumber: async () => '1' } as never).getStatKeys();
   const readings: Array<[string, unknown]> = [];
   const events: string[] = [];
@@ -157,6 +160,7 @@ function setup({ width = 412, options = Promise.resolve(sampleOptions), state = 
       async getDisplayName(_mode, record) {
         names.push(record);
         const key = record.location.coordinates.join(',');
+        if (failLookups.has(key)) throw new Error('offline');
         return answers.has(key) ? answers.get(key) : `Street ${key}, Lindmatt`;
       },
     },
@@ -170,9 +174,10 @@ function setup({ width = 412, options = Promise.resolve(sampleOptions), state = 
     currentState: () => current.state,
     screenWidth: () => width,
     phoneZone: () => ZONE,
+    ...(consented === undefined ? {} : { consented: () => consented }),
   };
   const ctrl = new InfiniteDiaryListCtrl(deps);
-  return { ctrl, timeline, multiLabelService, diaryHelper, names, answers, readings, events, errors, platformReady, current, keys };
+  return { ctrl, timeline, multiLabelService, diaryHelper, names, answers, failLookups, readings, events, errors, platformReady, current, keys };
 }
 
 const startsOf = (trips: readonly LabelScreenTrip[]) => trips.map((t) => t.start_ts);
@@ -193,19 +198,34 @@ describe('creation and set-up', () => {
     expect(s.timeline.reads).toEqual([[RANGE_END, ONE_WEEK]]);
   });
 
-  it.each<[string, LabelRange]>([
-    ['a range without end', { start_ts: RANGE_START }],
-    ['a range whose end is 0', { start_ts: 0, end_ts: 0 }],
-    ['the empty record of a failed read', {}],
-  ])('a user without processed data (%s) sees an empty, finished list', async (_, range) => {
+  it.each<[string, LabelRange, EmptyReason]>([
+    ['a range without end', { start_ts: RANGE_START }, 'no-trips'],
+    ['a range whose end is 0', { start_ts: 0, end_ts: 0 }, 'no-trips'],
+    ['the record of a failed read', { failed: true }, 'read-failed'],
+  ])('a user without processed data (%s) sees an empty, finished list that says why', async (_, range, reason) => {
     const s = setup();
     s.timeline.range = range;
+    expect(s.ctrl.emptyReason).toBeUndefined();
     await s.ctrl.setupInfScroll();
     expect(s.ctrl.data.allTrips).toEqual([]);
     expect(s.ctrl.data.displayTrips).toEqual([]);
     expect(s.ctrl.infScrollControl.reachedEnd).toBe(true);
+    expect(s.ctrl.emptyReason).toBe(reason);
     expect(s.ctrl.displayRange()).toBeUndefined();
     expect(s.timeline.reads).toEqual([]);
+  });
+
+  it('a participant who refused the study is told so, and nothing is read; trips once loaded need no reason', async () => {
+    const refused = setup({ consented: false });
+    await refused.ctrl.setupInfScroll();
+    expect(refused.ctrl.emptyReason).toBe('no-consent');
+    expect(refused.timeline.reads).toEqual([]);
+
+    const s = setup({ consented: true });
+    s.timeline.weeks = [[trip(RANGE_END - 3600, RANGE_END - 3000)]];
+    await s.ctrl.setupInfScroll();
+    expect(s.ctrl.data.allTrips).toHaveLength(1);
+    expect(s.ctrl.emptyReason).toBeUndefined();
   });
 
   it('refresh starts over: the card height, the list and the paging bound', async () => {
@@ -303,6 +323,7 @@ describe('reading weeks', () => {
       listCardClass: 'list card list-card bg-light list-card-md',
       start_display_name: '\u00a0',
       end_display_name: '\u00a0',
+      namesLoading: true,
     });
   });
 
@@ -466,9 +487,11 @@ describe('place names', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.names.map((n) => n.location.coordinates.join(','))).toEqual(['3,3']);
     expect(second.start_display_name).toBe('\u00a0');
+    expect(second.namesLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     // A lookup that found nothing leaves its line empty.
     expect([second.start_display_name, second.end_display_name]).toEqual(['Street 3,3, Lindmatt', '']);
+    expect([second.namesLoading, first.namesLoading]).toEqual([false, true]);
     expect(first.start_display_name).toBe('\u00a0');
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.names.map((n) => n.location.coordinates.join(','))).toEqual(['3,3', '4,4', '1,1', '2,2']);
@@ -504,6 +527,21 @@ describe('place names', () => {
     finish.get('c')!();
     finish.get('d')!();
     await expect(Promise.all(results)).resolves.toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('a trip whose lookup fails stops loading with empty names', async () => {
+    const s = setup();
+    s.answers.clear();
+    const t = trip(RANGE_END - 3600, RANGE_END - 3000, {
+      start_loc: { type: 'Point', coordinates: [5, 5] },
+      end_loc: { type: 'Point', coordinates: [6, 6] },
+    });
+    s.timeline.weeks = [[t]];
+    s.failLookups.add('6,6');
+    await s.ctrl.setupInfScroll();
+    await vi.advanceTimersByTimeAsync(2000);
+    const [shown] = s.ctrl.data.allTrips;
+    expect([shown.start_display_name, shown.end_display_name, shown.namesLoading]).toEqual(['Street 5,5, Lindmatt', '', false]);
   });
 
   it('a lookup that fails frees its slot for the next', async () => {

@@ -98,8 +98,17 @@ export interface LabelScreenTrip extends ConfirmedTrip, LabelFields {
   listCardClass?: string;
   start_display_name?: string;
   end_display_name?: string;
+  /** The place names are still being looked up. */
+  namesLoading?: boolean;
   nextTrip?: LabelScreenTrip;
 }
+
+/**
+ * Why a list that has finished loading holds no trip: an empty list must never read as "all labelled".
+ * `no-consent`: the participant refused the study, so nothing is collected; `read-failed`: the server could not
+ * be read; `no-trips`: nothing has been recorded and processed yet.
+ */
+export type EmptyReason = 'no-consent' | 'read-failed' | 'no-trips';
 
 export type FilterInput = LabelFilter & { state: boolean };
 
@@ -151,6 +160,8 @@ export interface InfScrollDeps {
   phoneZone?: () => string;
   clock?: Clock;
   limiter?: PlaceNameLimiter;
+  /** Whether the participant has agreed to the study; without it no trip is read. */
+  consented?: () => boolean;
 }
 
 /** The Label screen: confirmed trips a week at a time, newest at the bottom, behind filter tabs. */
@@ -178,6 +189,8 @@ export class InfiniteDiaryListCtrl {
   private loadingFor: number | undefined;
   private enteredAt: number | undefined;
   private listening = false;
+  private notConsented = false;
+  private readFailed = false;
 
   constructor(private readonly deps: InfScrollDeps) {
     this.clock = deps.clock ?? globalClock;
@@ -203,6 +216,13 @@ export class InfiniteDiaryListCtrl {
     this.view = view;
   }
 
+  /** Set once the list has finished loading with no trip in it. */
+  get emptyReason(): EmptyReason | undefined {
+    if (this.data.allTrips.length > 0 || !this.infScrollControl.reachedEnd) return undefined;
+    if (this.notConsented) return 'no-consent';
+    return this.readFailed ? 'read-failed' : 'no-trips';
+  }
+
   /** The download button waits while the set-up reads its range or a week is being read. */
   get busy(): boolean {
     const control = this.infScrollControl;
@@ -220,8 +240,16 @@ export class InfiniteDiaryListCtrl {
     this.infScrollControl.pipelineRange = undefined;
     this.data.allTrips = [];
     this.data.displayTrips = [];
+    this.readFailed = false;
+    this.notConsented = this.deps.consented ? !this.deps.consented() : false;
+    // Nothing is collected without consent: a read would only end in an error alert.
+    if (this.notConsented) {
+      this.infScrollControl.reachedEnd = true;
+      return;
+    }
     const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
     if (setup !== this.setups) return;
+    this.readFailed = range.failed === true;
     if (range.end_ts) {
       this.data.manualResultMap = labels;
       this.infScrollControl.pipelineRange = range;
@@ -272,6 +300,7 @@ export class InfiniteDiaryListCtrl {
       this.runScrollAdjustment(true);
     } catch (error) {
       this.deps.logger.displayError('while reading confirmed trips', error);
+      this.readFailed = true;
       control.reachedEnd = true;
       this.runScrollAdjustment(false);
     } finally {
@@ -313,9 +342,12 @@ export class InfiniteDiaryListCtrl {
         this.limiter.schedule(() => this.deps.placeNames.getDisplayName('cplace', { location: location as NamedLocation['location'] }));
       const start = lookup(trip.start_loc);
       const end = lookup(trip.end_loc);
-      void Promise.all([start, end]).then(([startName, endName]) => {
+      // A failed lookup leaves the name empty, as one with no answer does, and ends the loading mark.
+      const name = (p: Promise<string | undefined>) => p.catch(() => undefined);
+      void Promise.all([name(start), name(end)]).then(([startName, endName]) => {
         trip.start_display_name = startName ?? '';
         trip.end_display_name = endName ?? '';
+        trip.namesLoading = false;
       });
     }
   }
@@ -408,6 +440,7 @@ export class InfiniteDiaryListCtrl {
     // Keeps both name lines at their height until the names arrive.
     trip.start_display_name = NBSP;
     trip.end_display_name = NBSP;
+    trip.namesLoading = true;
   }
 
   listCardClass(trip: Pick<LabelScreenTrip, 'background'>): string {

@@ -432,6 +432,8 @@ describe('Timeline place names', () => {
     expect(t.heard.screen).toEqual([{ from: 'broadcast', status: 'success' }]);
     expect(t.geocoded).toEqual(['8.6', '8.6']);
     expect(draft?.start_place?.properties.display_name).toBeUndefined();
+    // Marked as loading meanwhile, so that the card does not show an empty line as if no name existed.
+    expect([draft?.start_place?.properties.name_pending, draft?.end_place?.properties.name_pending]).toEqual([true, true]);
     release();
     await vi.waitFor(() =>
       expect([draft?.start_place?.properties.display_name, draft?.end_place?.properties.display_name]).toEqual([
@@ -439,6 +441,8 @@ describe('Timeline place names', () => {
         'Bahnhofstrasse, Zürich',
       ]),
     );
+    await vi.waitFor(() => expect(draft?.start_place?.properties).not.toHaveProperty('name_pending'));
+    expect(draft?.end_place?.properties).not.toHaveProperty('name_pending');
   });
 });
 
@@ -498,12 +502,12 @@ describe('Timeline.getUnprocessedLabels', () => {
         t.hooks.failNext('UserCache', 'getMessagesForInterval');
       },
     ],
-  ])('alerts and yields two empty records when %s cannot be read', async (_name, breakIt) => {
+  ])('alerts and yields a failed range and no labels when %s cannot be read', async (_name, breakIt) => {
     const t = await setup();
     t.server.range = { start_ts: 100, end_ts: 500 };
     breakIt(t);
 
-    expect(await t.timeline.getUnprocessedLabels()).toEqual([{}, {}]);
+    expect(await t.timeline.getUnprocessedLabels()).toEqual([{ failed: true }, {}]);
     expect(t.errors.map(([title]) => title)).toEqual(['while reading confirmed trips']);
   });
 });

@@ -48,7 +48,8 @@ export function emptyTimelineData<W extends WrappedTrip = WrappedTrip>(): Timeli
 }
 
 /** A pipeline range as the Label tab reads it: a user never processed has no (or a null or 0) `end_ts`. */
-export type LabelRange = Partial<Omit<PipelineRange, 'end_ts'>> & { end_ts?: number | null };
+/** `failed` marks a range that could not be read, which holds no bounds then. */
+export type LabelRange = Partial<Omit<PipelineRange, 'end_ts'>> & { end_ts?: number | null; failed?: true };
 
 /** The data of an "analysis/recreated_location" entry. */
 export interface RecreatedLocation {
@@ -283,7 +284,11 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
     // Read back through `data`, so that a reactive record sees the names when they are written.
     for (const trip of this.data.currDayTrips) {
       for (const place of [trip.start_place, trip.end_place]) {
-        if (place && needsName(place)) void this.deps.placeNames.getDisplayName('place', place);
+        if (place && needsName(place)) {
+          // The card says the name is loading until the lookup is over, found or not.
+          place.properties.name_pending = true;
+          void this.deps.placeNames.getDisplayName('place', place).finally(() => delete place.properties.name_pending);
+        }
       }
     }
     this.announce('success');
@@ -315,7 +320,7 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
       return [range, await this.processManualInputs(pendingLabelQuery)];
     } catch (error) {
       this.deps.logger.displayError('while reading confirmed trips', error);
-      return [{}, {}];
+      return [{ failed: true }, {}];
     }
   }
 

@@ -57,6 +57,8 @@ export type PlaceFeatureType = 'start_place' | 'end_place';
 
 export interface PlaceProperties {
   feature_type: PlaceFeatureType;
+  /** Set on the phone while the place's name is being looked up. */
+  name_pending?: boolean;
   exit_ts?: number;
   exit_fmt_time?: string;
   exit_local_dt?: LocalDate;
