@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { go, onboard, openApp, syncNow, withApp } from './helpers';
+import { go, openApp, openAsParticipant, syncNow, withApp } from './helpers';
 
 // Every screen is checked in the sandbox participant's zone, where its sample days are read.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -10,7 +10,6 @@ test.use({ timezoneId: 'Europe/Zurich' });
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type Native = {
-  signInAs(id: string): Promise<void>;
   seedEntries(key: string, type: string, data: unknown[]): Promise<unknown>;
 };
 type Violation = { id: string; impact: string; help: string; nodes: Array<{ target: string[] }> };
@@ -42,17 +41,7 @@ async function check(page: Page, screen: string): Promise<void> {
 }
 
 /** A fresh participant with the sample data, onboarded, every first-visit tour already seen. */
-async function participant(page: Page): Promise<void> {
-  await openApp(page);
-  await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-a11y-${Date.now()}`);
-  await onboard(page);
-  await withApp(page, async (r) => {
-    const kv = r.get('KVStore') as { set(k: string, v: unknown): Promise<void> };
-    for (const key of ['diary_tutorial_done', 'detail_tutorial_done', 'heatmap_tutorial_done']) await kv.set(key, true);
-  });
-  await openApp(page);
-  await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-}
+const participant = (page: Page) => openAsParticipant(page, 'e2e-a11y', ['diary_tutorial_done', 'detail_tutorial_done', 'heatmap_tutorial_done']);
 
 const tab = (page: Page, title: string) => page.locator('ion-tab-bar ion-tab-button', { hasText: title });
 

@@ -1,20 +1,11 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { go, onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { go, openApp, openAsParticipant, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });
 
-type Native = { signInAs(id: string): Promise<void> };
-
-/** A fresh participant with the sample data, onboarded, every first-visit tour already seen, on the Label tab. */
-async function participant(page: Page): Promise<void> {
-  await openApp(page);
-  await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-empty-${Date.now()}`);
-  await onboard(page);
-  await withApp(page, (r) => (r.get('KVStore') as { set(k: string, v: unknown): Promise<void> }).set('diary_tutorial_done', true));
-  await openApp(page);
-  await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-}
+/** A fresh participant with the sample data, its Diary tour seen, on the Label tab. */
+const participant = (page: Page) => openAsParticipant(page, 'e2e-empty', ['diary_tutorial_done']);
 
 /** Opens the Diary tab on a day, as a dashboard bar tap does. */
 async function openDiaryAt(page: Page, day: string): Promise<void> {

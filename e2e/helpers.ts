@@ -75,3 +75,26 @@ export const SANDBOX_DATA_END = '2026-12-20';
 export function syncNow(page: Page): Promise<string> {
   return withApp(page, (r) => (r.get('TPNServerSync') as { forceSync(): Promise<string> }).forceSync());
 }
+
+/**
+ * A fresh participant (the sandbox gives every one the sample data), onboarded, with the first-visit tours
+ * named already seen, on the landing screen.
+ */
+export async function openAsParticipant(page: Page, prefix: string, toursSeen: string[] = []): Promise<void> {
+  await openApp(page);
+  await page.evaluate(
+    (id) => (window as unknown as { tripnestNative: { signInAs(id: string): Promise<void> } }).tripnestNative.signInAs(id),
+    `${prefix}-${Date.now()}`,
+  );
+  await onboard(page);
+  await withApp(
+    page,
+    async (r, keys: string[]) => {
+      const kv = r.get('KVStore') as { set(k: string, v: unknown): Promise<void> };
+      for (const key of keys) await kv.set(key, true);
+    },
+    toursSeen,
+  );
+  await openApp(page);
+  await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+}

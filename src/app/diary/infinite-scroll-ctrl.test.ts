@@ -126,9 +126,10 @@ interface Setup {
   options?: Promise<unknown>;
   state?: string;
   consented?: boolean;
+  signedIn?: boolean;
 }
 
-function setup({ width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented }: Setup = {}) {
+function setup({ width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented, signedIn }: Setup = {}) {
   const timeline = new FakeTimeline();
   const ui = new FakeUI();
   const confirmHelper = new ConfirmHelper(
@@ -175,6 +176,7 @@ function setup({ width = 412, options = Promise.resolve(sampleOptions), state = 
     screenWidth: () => width,
     phoneZone: () => ZONE,
     ...(consented === undefined ? {} : { consented: () => consented }),
+    ...(signedIn === undefined ? {} : { signedIn: async () => signedIn }),
   };
   const ctrl = new InfiniteDiaryListCtrl(deps);
   return { ctrl, timeline, multiLabelService, diaryHelper, names, answers, failLookups, readings, events, errors, platformReady, current, keys };
@@ -215,17 +217,17 @@ describe('creation and set-up', () => {
     expect(s.timeline.reads).toEqual([]);
   });
 
-  it('a participant who refused the study is told so, and nothing is read; trips once loaded need no reason', async () => {
-    const refused = setup({ consented: false });
-    await refused.ctrl.setupInfScroll();
-    expect(refused.ctrl.emptyReason).toBe('no-consent');
-    expect(refused.timeline.reads).toEqual([]);
-
-    const s = setup({ consented: true });
+  it.each<[string, Setup, number, EmptyReason | undefined]>([
+    ['refused the study and signed in as nobody: told so, nothing read', { consented: false, signedIn: false }, 0, 'no-consent'],
+    ['not consented but signed in: the trips are read and shown', { consented: false, signedIn: true }, 1, undefined],
+    ['consented: the trips need no reason', { consented: true, signedIn: true }, 1, undefined],
+  ])('a participant who %s', async (_, options, shown, reason) => {
+    const s = setup(options);
     s.timeline.weeks = [[trip(RANGE_END - 3600, RANGE_END - 3000)]];
     await s.ctrl.setupInfScroll();
-    expect(s.ctrl.data.allTrips).toHaveLength(1);
-    expect(s.ctrl.emptyReason).toBeUndefined();
+    expect(s.ctrl.data.allTrips).toHaveLength(shown);
+    expect(s.timeline.reads).toHaveLength(shown);
+    expect(s.ctrl.emptyReason).toBe(reason);
   });
 
   it('refresh starts over: the card height, the list and the paging bound', async () => {

@@ -160,8 +160,10 @@ export interface InfScrollDeps {
   phoneZone?: () => string;
   clock?: Clock;
   limiter?: PlaceNameLimiter;
-  /** Whether the participant has agreed to the study; without it no trip is read. */
+  /** Whether the participant has agreed to the study. */
   consented?: () => boolean;
+  /** Whether a user is signed in; without one and without consent no trip is read. */
+  signedIn?: () => Promise<boolean>;
 }
 
 /** The Label screen: confirmed trips a week at a time, newest at the bottom, behind filter tabs. */
@@ -242,11 +244,12 @@ export class InfiniteDiaryListCtrl {
     this.data.displayTrips = [];
     this.readFailed = false;
     this.notConsented = this.deps.consented ? !this.deps.consented() : false;
-    // Nothing is collected without consent: a read would only end in an error alert.
-    if (this.notConsented) {
-      this.infScrollControl.reachedEnd = true;
+    // Without consent and without a user nothing was collected: a read would only end in an error alert.
+    if (this.notConsented && !(await this.isSignedIn())) {
+      if (setup === this.setups) this.infScrollControl.reachedEnd = true;
       return;
     }
+    if (setup !== this.setups) return;
     const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
     if (setup !== this.setups) return;
     this.readFailed = range.failed === true;
@@ -262,6 +265,10 @@ export class InfiniteDiaryListCtrl {
 
   refresh(): Promise<void> {
     return this.setupInfScroll();
+  }
+
+  private isSignedIn(): Promise<boolean> {
+    return this.deps.signedIn ? this.deps.signedIn().catch(() => false) : Promise.resolve(true);
   }
 
   /** Reads the next older week and puts it above the loaded ones. */
