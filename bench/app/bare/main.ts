@@ -1,4 +1,5 @@
 // The yardstick of the app benchmark: five tabs of a trivial page, with the app's Ionic set-up and styles.
+/* eslint-disable vue/one-component-per-file -- a fixture small enough to read in one file */
 import {
   IonApp,
   IonContent,

@@ -1,6 +1,3 @@
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
 import type { NamedLocation } from '../common/place-names';
 import type { ImperialConfig } from '../config/imperial';
 import type { PlatformReady } from '../globals';
@@ -12,9 +9,7 @@ import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/mult
 import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
 import type { DiaryHelper } from './diaryhelper';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
+import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
 export const INF_SCROLL_STATE = 'root.main.inf_scroll';
 export const ONE_WEEK = 7 * 24 * 3600;
@@ -182,7 +177,7 @@ export class InfiniteDiaryListCtrl {
   constructor(private readonly deps: InfScrollDeps) {
     this.clock = deps.clock ?? globalClock;
     this.limiter = deps.limiter ?? new PlaceNameLimiter(this.clock);
-    this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
+    this.phoneZone = deps.phoneZone ?? phoneZoneOnce;
     this.filterInputs = deps.filters.configuredFilters.map((f) => ({ ...f, state: false }));
     if (this.filterInputs.length > 0) this.filterInputs[0].state = true;
     this.recordTabSwitch(null, this.getActiveFilters());
@@ -401,7 +396,7 @@ export class InfiniteDiaryListCtrl {
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
     trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
-    trip.display_date = dayjs.unix(trip.start_ts).tz(this.phoneZone()).format('ddd DD MMM YY');
+    trip.display_date = formatWallClock(wallClock(trip.start_ts, this.phoneZone()), 'ddd DD MMM YY');
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';
     trip.listCardClass = this.listCardClass(trip);
