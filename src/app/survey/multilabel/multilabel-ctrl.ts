@@ -251,6 +251,9 @@ export class MultiLabelCtrl {
   }
 }
 
+/** The element that holds one card: Ionic's list item, or a plain one marked with this class. */
+export const LIST_ITEM_CLASS = 'label-list-item';
+
 /**
  * Links the check-mark of a card to the label element in the same list item, whichever of the two
  * is mounted first; the ref holds the label element's controller while it is mounted.
@@ -258,7 +261,7 @@ export class MultiLabelCtrl {
 const itemLinks = new WeakMap<Element, Map<string, ShallowRef<MultiLabelCtrl | null>>>();
 
 export function linkInItem(el: Element | null | undefined, tag: string): ShallowRef<MultiLabelCtrl | null> | undefined {
-  const item = el?.closest('ion-item');
+  const item = el?.closest(`ion-item, .${LIST_ITEM_CLASS}`);
   if (!item) return undefined;
   let byTag = itemLinks.get(item);
   if (!byTag) itemLinks.set(item, (byTag = new Map()));
