@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildCommonTrips, type CommonTripsDocument } from '../sandbox/data/common-trips';
+import type { CommonTripsDocument } from '../sandbox/data/common-trips';
 import { generateSampleData } from '../sandbox/data/participant';
 import { DEFAULTS } from '../sandbox/server';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: DEFAULTS.timeZone });
@@ -13,19 +13,22 @@ type Native = {
   failNext(service: string, action: string, error?: unknown): void;
 };
 
-// Every sandbox user gets the sample participant's trips, and so the same common trips.
-const sample = generateSampleData({ endDate: DEFAULTS.dataEnd, zone: DEFAULTS.timeZone, withoutLocations: true });
-const commonDoc: CommonTripsDocument = buildCommonTrips(sample);
+// Every sandbox user gets the sample participant's trips.
+const sample = generateSampleData({ endDate: SANDBOX_DATA_END, zone: DEFAULTS.timeZone, withoutLocations: true });
+/** The common-trips document as the phone received it at the last participant's sync. */
+let commonDoc: CommonTripsDocument;
 const firstPart = (name: string | undefined) => (name ?? '').split(',')[0]!;
 
-/** A fresh participant, onboarded, on the landing screen, whose phone holds the common-trips document. */
+/** A fresh participant, onboarded, on the landing screen, whose phone got the common-trips document at a sync. */
 async function openAsParticipant(page: Page): Promise<void> {
   await openApp(page);
   await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-common-${Date.now()}`);
   await onboard(page);
   await openApp(page);
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-  await page.evaluate((doc) => (window as unknown as { tripnestNative: Native }).tripnestNative.seedEntries('common-trips', 'document', [doc]), commonDoc);
+  expect(await syncNow(page)).toMatch(/received \d+ documents/);
+  commonDoc = await withApp(page, (r) => (r.get('TPNUserCache') as { getDocument(k: string, m: boolean): Promise<CommonTripsDocument> }).getDocument('common-trips', false));
+  expect(commonDoc.common_trips.length).toBeGreaterThan(0);
 }
 
 async function openUrl(page: Page, hash: string): Promise<void> {
