@@ -10,6 +10,7 @@ import { getUserInputForTrip, type MatchNextTrip, type MatchTrip } from '../surv
 import type { LabelFields, PendingLabelEntry } from '../survey/multilabel/label-types';
 import type { UI } from '../ui/ui';
 import type { InferredLabel, LocalDate, PlaceGeojson, SectionGeojson, StopFeature, TripExtraFeature, TripGeojson, UserInput } from './types';
+import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -181,7 +182,7 @@ export class DiaryHelper {
   private markerKit: MarkerKit | undefined;
 
   constructor(private readonly deps: DiaryHelperDeps) {
-    this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
+    this.phoneZone = deps.phoneZone ?? phoneZoneOnce;
     this.doc = deps.document ?? (() => globalThis.document);
   }
 
@@ -248,7 +249,7 @@ export class DiaryHelper {
 
   getFormattedTime(ts: number | null | undefined): string {
     if (ts === null || ts === undefined) return '---';
-    return dayjs.unix(ts).tz(this.phoneZone()).format('LT');
+    return formatWallClock(wallClock(ts, this.phoneZone()), 'LT');
   }
 
   getFormattedTimeRange(a: number, b: number): string {
@@ -280,7 +281,7 @@ export class DiaryHelper {
     const usual = this.commonTrip(tripId)?.start_times[0]?.hour;
     if (usual === undefined) return '';
     // The hour is read on the 24-hour clock, which the usual hour uses too, whatever the locale's format.
-    const diff = dayjs.unix(startTs).tz(this.phoneZone()).hour() - usual;
+    const diff = wallClock(startTs, this.phoneZone()).hour - usual;
     return diff === 0 ? '' : String(diff);
   }
 
