@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import type { NamedLocation } from '../common/place-names';
 import type { ImperialConfig } from '../config/imperial';
 import type { PlatformReady } from '../globals';
@@ -396,13 +397,27 @@ export class InfiniteDiaryListCtrl {
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
     trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
-    trip.display_date = formatWallClock(wallClock(trip.start_ts, this.phoneZone()), 'ddd DD MMM YY');
+    trip.display_date = this.dateText(trip.start_ts);
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';
     trip.listCardClass = this.listCardClass(trip);
     // Keeps both name lines at their height until the names arrive.
     trip.start_display_name = NBSP;
     trip.end_display_name = NBSP;
+  }
+
+  /** A week of trips falls on a few days: each day's text is made once per language. */
+  private readonly dateTexts = new Map<string, string>();
+
+  private dateText(ts: number): string {
+    const w = wallClock(ts, this.phoneZone());
+    const key = `${dayjs.locale()}|${w.year}-${w.month}-${w.day}`;
+    let text = this.dateTexts.get(key);
+    if (text === undefined) {
+      text = formatWallClock(w, 'ddd DD MMM YY');
+      this.dateTexts.set(key, text);
+    }
+    return text;
   }
 
   listCardClass(trip: Pick<LabelScreenTrip, 'background'>): string {
