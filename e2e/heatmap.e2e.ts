@@ -222,7 +222,7 @@ for (const zone of ZONES) {
       await expect.poll(async () => (await paint(canvas)).painted, { timeout: 10_000 }).toBeGreaterThan(1000);
       await page.waitForTimeout(500);
       const { painted, hottest } = await paint(canvas);
-      console.log(`heat map over four weeks: ${hottest} of ${painted} painted pixels in the hottest colour`);
+      test.info().annotations.push({ type: 'hottest share', description: `${hottest} of ${painted} painted pixels` });
       await page.screenshot({ path: test.info().outputPath('heatmap-month.png') });
       // Only the busiest routes reach the hottest colour; the rest keep the cooler ones.
       expect(hottest / painted).toBeLessThan(0.1);
