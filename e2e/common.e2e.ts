@@ -150,6 +150,14 @@ test.describe('the common-patterns screens', () => {
     await openUrl(page, '#/root/main/common/trips/no-such-trip');
     await expect(shown(page, '.common-trip-detail ion-title')).toHaveText('Common Trip');
     await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
+
+    // Once the map has loaded the model, the trip list opened again shows the trips, though the router
+    // shows the page it kept from before the load.
+    await openMenu(page, 'Map');
+    await expect(page.locator('.common-map-page .leaflet-marker-icon')).toHaveCount(commonDoc.common_places.length);
+    await openMenu(page, 'Trips');
+    await expect(page).toHaveURL(/#\/root\/main\/common\/trips$/);
+    await expect(shown(page, '.common-trip-row')).toHaveCount(commonDoc.common_trips.length);
     expect(errors).toEqual([]);
   });
 

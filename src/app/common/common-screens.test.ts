@@ -107,6 +107,17 @@ describe('the lists and details', () => {
     expect([place.place, place.successors]).toEqual([undefined, []]);
   });
 
+  it('list what the model holds when shown again after a load, as the router keeps a page it showed before', async () => {
+    const s = await setup({ load: false });
+    const deps = { commonGraph: s.commonGraph, navigator: s.navigator };
+    const [trips, places] = [new CommonTripListCtrl(deps), new CommonPlaceListCtrl(deps)];
+    expect([trips.trips, places.places]).toEqual([[], []]);
+    await s.commonGraph.updateCurrent();
+    expect(trips.trips.map((t) => t._id.$oid)).toEqual(['ct-hw', 'ct-wh', 'ct-hw2', 'ct-hc']);
+    expect(places.places.map((p) => p._id.$oid)).toEqual(s.commonGraph.data.graph.common_places.map((p) => p._id.$oid));
+    expect(places.places.length).toBeGreaterThan(0);
+  });
+
   it('list the common trips in document order and open one', async () => {
     const s = await setup();
     const list = new CommonTripListCtrl({ commonGraph: s.commonGraph, navigator: s.navigator });

@@ -84,12 +84,15 @@ export class CommonMapCtrl {
   }
 }
 
+// The router keeps a page it has shown and shows that same page when its screen is opened again, so a
+// list reads the model each time it is shown, not once when its page was made (maybe before any load).
 export class CommonTripListCtrl {
   readonly title = 'Trips list';
-  readonly trips: CommonTrip[];
 
-  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {
-    this.trips = deps.commonGraph.data.graph.common_trips;
+  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {}
+
+  get trips(): CommonTrip[] {
+    return this.deps.commonGraph.data.graph.common_trips;
   }
 
   open(trip: CommonTrip): void {
@@ -116,10 +119,11 @@ export class CommonTripDetailCtrl {
 
 export class CommonPlaceListCtrl {
   readonly title = 'Places list';
-  readonly places: CommonPlace[];
 
-  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {
-    this.places = deps.commonGraph.data.graph.common_places;
+  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {}
+
+  get places(): CommonPlace[] {
+    return this.deps.commonGraph.data.graph.common_places;
   }
 
   open(place: CommonPlace): void {
