@@ -163,6 +163,8 @@ test.describe('the common-patterns screens', () => {
 
   test("a Diary card compares its trip with the common trip once the map has loaded the model", async ({ page }) => {
     const errors = watchPageErrors(page);
+    // First, so that the document the phone received is known when this test runs by itself.
+    await openAsParticipant(page);
     // A trip among the first two of its day that started in another hour than its common trip's first
     // instance, and took a minute or more longer or shorter than its common trip's mean.
     const common = new Map(commonDoc.common_trips.flatMap((ct) => ct.trips.map((r) => [r.$oid, ct] as const)));
@@ -178,7 +180,6 @@ test.describe('the common-patterns screens', () => {
     const d = shifted.end_ts - shifted.start_ts - meanOf(ct.durations);
     const index = sample.timeline.get(shifted.day)!.findIndex((t) => t.id === shifted.id);
 
-    await openAsParticipant(page);
     await withApp(page, (r) => (r.get('KVStore') as { set(k: string, v: unknown): Promise<void> }).set('diary_tutorial_done', true));
     await withApp(
       page,
