@@ -150,14 +150,24 @@ test.describe('the common-patterns screens', () => {
     await openUrl(page, '#/root/main/common/trips/no-such-trip');
     await expect(shown(page, '.common-trip-detail ion-title')).toHaveText('Common Trip');
     await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
+    const first = commonDoc.common_trips[0]!;
+    await openUrl(page, `#/root/main/common/trips/${first._id.$oid}`);
+    await expect(shown(page, '.common-trip-detail ion-title')).toHaveText('Common Trip');
+    await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
 
-    // Once the map has loaded the model, the trip list opened again shows the trips, though the router
-    // shows the page it kept from before the load.
+    // Once the map has loaded the model, the trip list and the trip detail opened again show it, though
+    // the router shows the pages it kept from before the load.
     await openMenu(page, 'Map');
     await expect(page.locator('.common-map-page .leaflet-marker-icon')).toHaveCount(commonDoc.common_places.length);
     await openMenu(page, 'Trips');
     await expect(page).toHaveURL(/#\/root\/main\/common\/trips$/);
     await expect(shown(page, '.common-trip-row')).toHaveCount(commonDoc.common_trips.length);
+    await shown(page, '.common-trip-row').first().click();
+    await expect(page).toHaveURL(new RegExp(`#/root/main/common/trips/${first._id.$oid}$`));
+    const detail = shown(page, '.common-trip-detail');
+    await expect(detail.locator('h3')).toHaveText(['Start hours', 'Duration']);
+    await expect.poll(() => detail.locator('.common-chart-hours canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/common-detail-kept.png' });
     expect(errors).toEqual([]);
   });
 

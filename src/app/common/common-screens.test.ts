@@ -118,6 +118,17 @@ describe('the lists and details', () => {
     expect(places.places.length).toBeGreaterThan(0);
   });
 
+  it('show a detail kept from before the load with the loaded trip or place when shown again', async () => {
+    const s = await setup({ load: false });
+    const deps = { commonGraph: s.commonGraph, navigator: s.navigator, humanizeDuration };
+    const [trip, place] = [new CommonTripDetailCtrl(deps, 'ct-hw2'), new CommonPlaceDetailCtrl(deps, 'home')];
+    expect([trip.trip, trip.hourBars.labels, place.place, place.successors]).toEqual([undefined, [], undefined, []]);
+    await s.commonGraph.updateCurrent();
+    expect([trip.trip?._id.$oid, trip.hourBars]).toEqual(['ct-hw2', { labels: ['7:00', '8:00', '9:00', '10:00'], values: [2, 0, 0, 1] }]);
+    expect(trip.durationBars.values).toEqual([3]);
+    expect([place.place?._id.$oid, place.successors.map((e) => e.place._id.$oid)]).toEqual(['home', ['work', 'cafe']]);
+  });
+
   it('list the common trips in document order and open one', async () => {
     const s = await setup();
     const list = new CommonTripListCtrl({ commonGraph: s.commonGraph, navigator: s.navigator });
