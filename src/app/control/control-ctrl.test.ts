@@ -216,24 +216,24 @@ describe('end trip + sync', () => {
     expect(w.ctrl.settings.collect.state).toBe(startState);
   });
 
-  it('an unreadable state shows the alert and writes the start without curr_state', async () => {
-    const w = await world({ forceSync: async () => undefined });
+  it('an unreadable state shows the alert and stops: no message is written, nothing is synced or reported', async () => {
+    let synced = false;
+    const w = await world({ forceSync: async () => void (synced = true) });
     w.native.hooks.failNext('DataCollection', 'getState', 'no machine');
     await w.ctrl.endForceSync();
-    const [start, end] = await messages(w);
-    expect(start).not.toHaveProperty('curr_state');
-    expect(end.curr_state).toBe('local.state.ongoing_trip');
-    expect(w.ui.of('alert')[0].message).toBe('while getting current state, no machine');
+    expect(await messages(w)).toEqual([]);
+    expect(synced).toBe(false);
+    expect(w.ui.shown.map((s) => s.message)).toEqual(['while getting current state, no machine']);
   });
 
-  it('a failed store stops quietly: no end message and no sync', async () => {
+  it('a failed store is shown and stops: no end message and no sync', async () => {
     let synced = false;
     const w = await world({ forceSync: async () => void (synced = true) });
     w.native.hooks.failNext('UserCache', 'putMessage', 'disk full');
     await w.ctrl.endForceSync();
     expect(await messages(w)).toEqual([]);
     expect(synced).toBe(false);
-    expect(w.ui.shown).toEqual([]);
+    expect(w.errors().map((e) => [e.title, e.message])).toEqual([['Error while ending the trip', expect.stringContaining('disk full')]]);
   });
 });
 

@@ -45,7 +45,7 @@ const PLATFORM_NAMES: Record<string, PlatformNames> = {
 };
 
 export interface TransitionMessage {
-  curr_state?: string;
+  curr_state: string;
   transition: string;
   ts: number;
 }
@@ -415,21 +415,21 @@ export class ControlCtrl {
     this.d.logger.log('user refused to sync again');
   }
 
-  private async getTransition(transition: string, currState?: string): Promise<TransitionMessage> {
-    const state = currState ?? (await this.getState());
-    const message: TransitionMessage = { transition, ts: Math.floor(this.now().getTime() / 1000) };
-    if (state !== undefined) message.curr_state = state;
-    return message;
+  private transition(transition: string, currState: string): TransitionMessage {
+    return { curr_state: currState, transition, ts: Math.floor(this.now().getTime() / 1000) };
   }
 
   async endForceSync(): Promise<void> {
     const names = this.names;
     if (!names) return;
+    // A trip start without the state it left would be a transition the machine never made.
+    const state = await this.getState();
+    if (state === undefined) return;
     try {
-      await this.d.userCache.putMessage(TRANSITION_KEY, await this.getTransition(names.start));
-      await this.d.userCache.putMessage(TRANSITION_KEY, await this.getTransition(names.end, names.ongoing));
+      await this.d.userCache.putMessage(TRANSITION_KEY, this.transition(names.start, state));
+      await this.d.userCache.putMessage(TRANSITION_KEY, this.transition(names.end, names.ongoing));
     } catch (e) {
-      this.d.logger.log(`storing the forced transitions failed: ${toJSONText(e)}`);
+      this.d.logger.displayError('Error while ending the trip', e);
       return;
     }
     await this.forceSync();
