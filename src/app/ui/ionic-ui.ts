@@ -110,14 +110,17 @@ export class IonicUI implements UI {
   }
 
   async progress(o: ProgressOptions): Promise<LoadingHandle> {
-    const a = await alertController.create({ header: o.title, backdropDismiss: false, buttons: [] });
-    // A plain <progress> element, since the alert's message is text only.
-    const bar = document.createElement('progress');
-    bar.max = 100;
-    bar.style.width = '100%';
-    const stop = watch(o.value, (v) => (bar.value = v), { immediate: true });
+    const a = await alertController.create({ header: o.title, message: o.message, backdropDismiss: false, buttons: [] });
+    let stop = () => {};
     await a.present();
-    (a.querySelector('.alert-message') ?? a.querySelector('.alert-wrapper') ?? a).append(bar);
+    if (o.value) {
+      // A plain <progress> element, since the alert's message is text only.
+      const bar = document.createElement('progress');
+      bar.max = 100;
+      bar.style.width = '100%';
+      stop = watch(o.value, (v) => (bar.value = v), { immediate: true });
+      (a.querySelector('.alert-message') ?? a.querySelector('.alert-wrapper') ?? a).append(bar);
+    }
     return {
       dismiss: async () => {
         stop();
