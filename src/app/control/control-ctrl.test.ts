@@ -405,29 +405,53 @@ describe('invalidate and clear', () => {
     expect(w.ui.of('alert')[0].message).toMatch(shown);
   });
 
+  const LOST = 'labels and incidents not yet synced, the consent record';
   it.each([
-    ['UI state only', 0, { web: false, native: true }],
-    ['Native cache only', 1, { web: true, native: false }],
-    ['Everything', 2, { web: false, native: false }],
-    ['Cancel', undefined, { web: true, native: true }],
-  ])('%s', async (_n, chosen, left) => {
+    { name: 'UI state only', chosen: 0, confirm: undefined, left: { web: false, native: true, label: true }, done: 'UI state only' },
+    { name: 'Native cache only, confirmed', chosen: 1, confirm: true, left: { web: true, native: false, label: false }, done: 'Native cache only' },
+    { name: 'Native cache only, refused', chosen: 1, confirm: false, left: { web: true, native: true, label: true }, done: undefined },
+    { name: 'Everything, confirmed', chosen: 2, confirm: true, left: { web: false, native: false, label: false }, done: 'Everything' },
+    { name: 'Everything, refused', chosen: 2, confirm: false, left: { web: true, native: true, label: true }, done: undefined },
+    { name: 'Cancel', chosen: undefined, confirm: undefined, left: { web: true, native: true, label: true }, done: undefined },
+  ])('$name', async ({ chosen, confirm, left, done }) => {
     const w = await world();
     await w.kv.set('k', 'v');
+    await w.native.hooks.seedEntries('manual/mode_confirm', 'message', [{ label: 'bus', start_ts: 1, end_ts: 2 }]);
     w.ui.reply(chosen);
+    if (confirm !== undefined) w.ui.reply(confirm);
+    const before = w.ctrl.settings;
     await w.ctrl.nukeUserCache();
-    await settle();
     const sheet = w.ui.of('actionSheet')[0];
     expect(sheet.title).toBe('Clear data');
     expect(sheet.options).toMatchObject({ buttons: ['UI state only', 'Native cache only', 'Everything'], cancelText: 'Cancel' });
-    expect({ web: w.storage.items.size > 0, native: (await w.native.hooks.localStorage('k')) != null }).toEqual(left);
+    // Only what wipes the phone's own records asks first, and names what goes.
+    const asked = w.ui.of('confirm');
+    expect(asked).toHaveLength(confirm === undefined ? 0 : 1);
+    if (asked.length) expect([asked[0].title, asked[0].message]).toEqual(['Clear data', expect.stringContaining(LOST)]);
+    expect({
+      web: w.storage.items.size > 0,
+      native: (await w.native.hooks.localStorage('k')) != null,
+      label: (await w.native.hooks.entries('manual/mode_confirm')).length > 0,
+    }).toEqual(left);
+    // Said when it is done, and the screen then shows what is left.
+    expect(w.ui.of('alert').map((a) => a.message)).toEqual(done ? [`Cleared: ${done}`] : []);
+    expect(w.ctrl.settings !== before).toBe(done !== undefined);
+  });
+
+  it('a failed clear is shown, not reported as done', async () => {
+    const w = await world();
+    w.native.hooks.failNext('UserCache', 'clearAll', new Error('store locked'));
+    w.ui.reply(1, true);
+    await w.ctrl.nukeUserCache();
+    expect(w.errors().map((e) => [e.title, e.message])).toEqual([['Error while clearing data', expect.stringContaining('store locked')]]);
+    expect(w.ui.of('alert').some((a) => a.message?.startsWith('Cleared'))).toBe(false);
   });
 
   it('after "Native cache only" the next read writes the web copy back to the native store', async () => {
     const w = await world();
     await w.kv.set('k', 'v');
-    w.ui.reply(1);
+    w.ui.reply(1, true);
     await w.ctrl.nukeUserCache();
-    await settle();
     expect(await w.kv.get('k')).toBe('v');
     expect(await w.native.hooks.localStorage('k')).not.toBeNull();
   });

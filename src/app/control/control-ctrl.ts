@@ -475,21 +475,40 @@ export class ControlCtrl {
   }
 
   async nukeUserCache(): Promise<void> {
-    const t = (key: string) => this.d.i18n.t(key);
-    const clears = [
-      () => this.d.kvStore.clearOnlyLocal(),
-      () => this.d.kvStore.clearOnlyNative(),
-      () => this.d.kvStore.clearAll(),
+    const t = (key: string, values?: Record<string, unknown>) => this.d.i18n.t(key, values);
+    // The native user cache holds what the phone has not yet synced, so clearing it asks first.
+    const clears: Array<{ label: string; clear: () => unknown; warning?: string }> = [
+      { label: t('general-settings.nuke-ui-state-only'), clear: () => this.d.kvStore.clearOnlyLocal() },
+      { label: t('general-settings.nuke-native-cache-only'), clear: () => this.d.kvStore.clearOnlyNative(), warning: 'general-settings.nuke-native-cache-warning' },
+      { label: t('general-settings.nuke-everything'), clear: () => this.d.kvStore.clearAll(), warning: 'general-settings.nuke-everything-warning' },
     ];
     const chosen = await this.d.ui.actionSheet({
       title: t('general-settings.clear-data'),
-      buttons: [t('general-settings.nuke-ui-state-only'), t('general-settings.nuke-native-cache-only'), t('general-settings.nuke-everything')],
+      buttons: clears.map((c) => c.label),
       cancelText: t('general-settings.cancel'),
     });
-    if (chosen === undefined || chosen < 0 || chosen >= clears.length) return;
-    Promise.resolve()
-      .then(clears[chosen])
-      .catch((e) => this.d.logger.log(`clearing failed: ${toJSONText(e)}`));
+    const action = chosen === undefined ? undefined : clears[chosen];
+    if (!action) return;
+    if (action.warning) {
+      const sure = await this.d.ui.confirm({
+        title: t('general-settings.clear-data'),
+        message: t(action.warning),
+        okText: t('general-settings.nuke-confirm'),
+        cancelText: t('general-settings.cancel'),
+      });
+      if (!sure) {
+        this.d.logger.log(`clearing "${action.label}" was not confirmed`);
+        return;
+      }
+    }
+    try {
+      await action.clear();
+    } catch (e) {
+      this.d.logger.displayError('Error while clearing data', e);
+      return;
+    }
+    void this.d.ui.alert({ message: t('general-settings.nuke-done', { what: action.label }) });
+    this.refreshScreen();
   }
 
   testTripEndNotify(): void {
