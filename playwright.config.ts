@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { SANDBOX_DATA_END } from './e2e/helpers';
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/ensure-chromium.mjs';
 
@@ -11,7 +12,8 @@ export default defineConfig({
   timeout: 30_000,
   fullyParallel: false,
   workers: 1,
-  reporter: process.env.CI ? 'list' : 'line',
+  // One dot per test; a failure prints in full.
+  reporter: 'dot',
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${appPort}/`,
@@ -24,7 +26,8 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx sandbox/main.ts`,
-      env: { SANDBOX_PORT: String(sandboxPort) },
+      // The tests read known days of the sample data, so its end is pinned.
+      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END },
       url: `http://127.0.0.1:${sandboxPort}/tiles/0/0/0.png`,
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,

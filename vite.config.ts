@@ -1,25 +1,38 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Connect, Plugin } from 'vite';
+import { addressesIn, contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import * as appSettings from './src/app/config/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const SHIPPED_SANDBOX = 'http://127.0.0.1:8765';
 
+const sandboxPort = process.env.SANDBOX_PORT;
+/** The shipped sandbox addresses moved to SANDBOX_PORT, when it is set. */
+const movedSandbox = (text: string): string => (sandboxPort ? text.replaceAll(SHIPPED_SANDBOX, `http://127.0.0.1:${Number(sandboxPort)}`) : text);
+
 /**
  * With the sandbox on another port (SANDBOX_PORT), the dev and preview servers hand out the connection
- * file with the sandbox's addresses moved there, so one variable moves the app; the built file stays as
- * shipped.
+ * file, and the page with its content-security policy, with the sandbox's addresses moved there, so one
+ * variable moves the app; the built files stay as shipped.
  */
 function sandboxAddress(): Plugin {
-  const port = process.env.SANDBOX_PORT;
   const serve = (root: () => string): Connect.NextHandleFunction => (req, res, next) => {
-    if (!port || req.url?.split('?')[0] !== '/json/connectionConfig.json') return next();
-    const text = readFileSync(`${root()}/json/connectionConfig.json`, 'utf8');
-    res.setHeader('Content-Type', 'application/json');
-    res.setHeader('Cache-Control', 'no-cache');
-    res.end(text.replaceAll(SHIPPED_SANDBOX, `http://127.0.0.1:${Number(port)}`));
+    const path = req.url?.split('?')[0];
+    if (!sandboxPort) return next();
+    if (path === '/json/connectionConfig.json') {
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Cache-Control', 'no-cache');
+      res.end(movedSandbox(readFileSync(`${root()}/json/connectionConfig.json`, 'utf8')));
+    } else if ((path === '/' || path === '/index.html') && existsSync(`${root()}/index.html`)) {
+      res.setHeader('Content-Type', 'text/html');
+      res.setHeader('Cache-Control', 'no-cache');
+      res.end(movedSandbox(readFileSync(`${root()}/index.html`, 'utf8')));
+    } else {
+      next();
+    }
   };
   let outDir = 'dist';
   let publicDir = 'public';
@@ -38,12 +51,36 @@ function sandboxAddress(): Plugin {
   };
 }
 
+/** JSON files of the deployment whose addresses the app reaches; a missing optional file names none. */
+const DEPLOYMENT_FILES = ['json/connectionConfig.json', 'json/uploadConfig.json'];
+
+/** Writes the content-security policy into the page from the deployment's files and the app's settings. */
+function securityPolicy(): Plugin {
+  let publicDir = 'public';
+  let serving = false;
+  return {
+    name: 'tripnest-content-security-policy',
+    configResolved(c) {
+      publicDir = c.publicDir;
+      serving = c.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const files = DEPLOYMENT_FILES.map((f) => `${publicDir}/${f}`).filter((f) => existsSync(f));
+      const addresses = [...files.flatMap((f) => addressesIn(JSON.parse(readFileSync(f, 'utf8')))), ...addressesIn({ ...appSettings })];
+      const policy = contentSecurityPolicy(serving ? addresses.map(movedSandbox) : addresses);
+      const marker = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+      if (!marker.test(html)) throw new Error('index.html has no Content-Security-Policy meta element to fill');
+      return html.replace(marker, `$1${policy}$2`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Hash routing needs no index fallback: a file that does not exist is a 404, never index.html.
   appType: 'mpa',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [vue(), sandboxAddress()],
+  plugins: [vue(), sandboxAddress(), securityPolicy()],
   build: {
     target: 'es2022',
     rolldownOptions: {

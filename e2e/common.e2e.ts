@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildCommonTrips, type CommonTripsDocument } from '../sandbox/data/common-trips';
 import { generateSampleData } from '../sandbox/data/participant';
 import { DEFAULTS } from '../sandbox/server';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: DEFAULTS.timeZone });
@@ -14,18 +14,18 @@ type Native = {
 };
 
 // Every sandbox user gets the sample participant's trips, and so the same common trips.
-const sample = generateSampleData({ endDate: DEFAULTS.dataEnd, zone: DEFAULTS.timeZone, withoutLocations: true });
+const sample = generateSampleData({ endDate: SANDBOX_DATA_END, zone: DEFAULTS.timeZone, withoutLocations: true });
 const commonDoc: CommonTripsDocument = buildCommonTrips(sample);
 const firstPart = (name: string | undefined) => (name ?? '').split(',')[0]!;
 
-/** A fresh participant, onboarded, on the landing screen, whose phone holds the common-trips document. */
+/** A fresh participant, onboarded, on the landing screen, whose phone got the common-trips document at a sync. */
 async function openAsParticipant(page: Page): Promise<void> {
   await openApp(page);
   await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-common-${Date.now()}`);
   await onboard(page);
   await openApp(page);
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-  await page.evaluate((doc) => (window as unknown as { tripnestNative: Native }).tripnestNative.seedEntries('common-trips', 'document', [doc]), commonDoc);
+  expect(await syncNow(page)).toMatch(/received \d+ documents/);
 }
 
 async function openUrl(page: Page, hash: string): Promise<void> {

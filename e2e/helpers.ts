@@ -67,3 +67,11 @@ export async function onboard(page: Page): Promise<void> {
 export function go(page: Page, state: string): Promise<void> {
   return withApp(page, (r, name: string) => (r.get('Navigator') as { go(n: string): Promise<void> }).go(name), state);
 }
+
+/** The last day of the sandbox's sample data in these tests (the config pins it, so dates stay fixed). */
+export const SANDBOX_DATA_END = '2026-12-20';
+
+/** Runs one sync now, as the phone's own would, so that the server's documents reach the user cache. */
+export function syncNow(page: Page): Promise<string> {
+  return withApp(page, (r) => (r.get('TPNServerSync') as { forceSync(): Promise<string> }).forceSync());
+}

@@ -56,9 +56,10 @@ test.describe('the onboarding screens', () => {
     const permissions = await shown(page, 'sensor_explanation');
     await expect(permissions.locator('h2')).toHaveText('Permissions');
     await expect(permissions.locator('.permission.location h3')).toHaveText('Location');
-    // A desktop browser is neither iOS, Android nor a Samsung phone.
-    await expect(permissions.locator('.permission.location .advice')).toHaveText(/^Your device: browser \d+$/);
-    await expect(permissions.locator('.permission.notifications, .permission.motion, .permission.background')).toHaveCount(0);
+    // The browser presents itself as an Android phone, of the version its (emulated phone's) user agent names.
+    await expect(permissions.locator('.permission.location .advice')).toHaveText(/^On Android \d+, please select 'Allow all the time' for location permissions on the app page$/);
+    await expect(permissions.locator('.permission.motion')).toHaveCount(1);
+    await expect(permissions.locator('.permission.notifications, .permission.background')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/intro-3-permissions.png' });
     await button(permissions, 'I accept').click();
 
@@ -74,6 +75,34 @@ test.describe('the onboarding screens', () => {
     await expect.poll(() => native(page, (n) => n.localStorage('intro_done'))).toBeTruthy();
     expect((await native(page, (n) => n.entries('config/consent'))).length).toBe(1);
     await expect.poll(() => withApp(page, (r) => (r.get('StartPrefs') as { getPendingOnboardingState(): Promise<unknown> }).getPendingOnboardingState())).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test('the permissions slide keeps its Location section when the device information cannot be read', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    // The device stops answering as the app starts, before the introduction reads it.
+    await page.addInitScript(() => {
+      let app: { registry: { get(n: string): unknown } } | undefined;
+      Object.defineProperty(window, 'tripnest', {
+        configurable: true,
+        get: () => app,
+        set: (v: typeof app) => {
+          app = v;
+          (v!.registry.get('Device') as { getInfo(): Promise<unknown> }).getInfo = () => Promise.reject(new Error('device information unavailable'));
+        },
+      });
+    });
+    await start(page);
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await button(await shown(page, 'summary'), 'GETTING STARTED').click();
+    await button(await shown(page, 'consent'), 'I accept').click();
+    const permissions = await shown(page, 'sensor_explanation');
+    await expect(permissions.locator('.permission.location h3')).toHaveText('Location');
+    await expect(permissions.locator('.permission.location p').first()).not.toBeEmpty();
+    // No device line with empty values, and no section that needs the device.
+    await expect(permissions.locator('.permission.location .advice')).toHaveCount(0);
+    await expect(permissions.locator('.permission.notifications, .permission.motion, .permission.background')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/intro-3-permissions-no-device.png' });
     expect(errors).toEqual([]);
   });
 
@@ -127,4 +156,53 @@ test.describe('the onboarding screens', () => {
     await expect.poll(() => native(page, (n) => n.localStorage('data_collection_consented_protocol'))).toEqual(required.required);
     expect(errors).toEqual([]);
   });
+});
+
+test.describe('the onboarding screens in a French browser', () => {
+  test.use({ locale: 'fr-FR' });
+
+  // No French variant ships: the project's servers answer 404, a phone's web view answers with the index page.
+  for (const host of ['answers 404', 'falls back to the index page']) {
+    test(`every slide shows the English text when the host ${host} for a missing file`, async ({ page }) => {
+      const errors = watchPageErrors(page);
+      const variants: string[] = [];
+      await page.route(/\/i18n\//, async (route) => {
+        const reply = await route.fetch();
+        if (reply.status() !== 404) return route.fulfill({ response: reply });
+        variants.push(new URL(route.request().url()).pathname.replace(/^.*\/i18n\//, 'i18n/'));
+        if (host === 'answers 404') return route.fulfill({ response: reply });
+        const index = await (await page.request.get('./')).text();
+        return route.fulfill({ status: 200, contentType: 'text/html', body: index });
+      });
+      page.on('dialog', (d) => void d.dismiss());
+      await start(page);
+      await expect(page).toHaveURL(/#\/root\/intro$/);
+      expect(await page.evaluate(() => navigator.language)).toBe('fr-FR');
+
+      const summary = await shown(page, 'summary');
+      await expect(summary.locator('h1')).toHaveText('tripnest');
+      await expect(summary.locator('ol li')).toHaveCount(3);
+      await button(summary, 'GETTING STARTED').click();
+
+      const consent = await shown(page, 'consent');
+      await expect(consent.locator('h3', { hasText: 'Introduction and purpose' })).toBeVisible();
+      // The closing paragraph of the consent page, around the notice.
+      await expect(consent).toContainText('Profile tab');
+      await expect(button(consent, 'I refuse')).toBeVisible();
+      await button(consent, 'I accept').click();
+
+      const permissions = await shown(page, 'sensor_explanation');
+      await expect(permissions.locator('h2')).toHaveText('Permissions');
+      await expect(permissions.locator('.permission.location h3')).toHaveText('Location');
+      await button(permissions, 'I accept').click();
+
+      const login = await shown(page, 'login');
+      await expect(login.locator('h2')).toHaveText('Login via google');
+      await expect(button(login, 'Login via Google')).toBeVisible();
+      await page.screenshot({ path: `test-results/intro-fr-login-${host.replaceAll(' ', '-')}.png` });
+      // The app did look for French variants, and took none of them.
+      expect(variants).toEqual(expect.arrayContaining(['i18n/fr.json', 'i18n/intro/summary-fr.html', 'i18n/intro/login-fr.html']));
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -58,4 +58,65 @@ test.describe('the app shell', () => {
     await expect(page.locator('ion-tabs .ion-page:not(.ion-page-hidden):not([data-hostless])')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  test('the debug screens sit in the Profile tab, and the ongoing trip in the Diary tab', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    page.on('dialog', (d) => void d.dismiss());
+    await openApp(page);
+    await page.evaluate((id) => (window as unknown as { tripnestNative: { signInAs(i: string): Promise<void> } }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
+    await onboard(page);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    const tab = (title: string) => page.locator('ion-tab-button', { hasText: title });
+    // A browser that is neither Android nor iOS hears once per Profile visit that its platform is not supported.
+    const closeAlert = () => page.locator('ion-alert button').first().click({ timeout: 1500 }).catch(() => undefined);
+    await tab('Profile').click();
+    await expect(page).toHaveURL(/#\/root\/main\/control$/);
+    await closeAlert();
+
+    for (const [state, url, screen] of [
+      ['root.main.log', /#\/root\/main\/control\/log$/, '.log-page'],
+      ['root.main.sensed', /#\/root\/main\/control\/sensed$/, '.sensed-page'],
+      ['root.main.map', /#\/root\/main\/control\/map$/, '.map-page'],
+    ] as const) {
+      await go(page, state);
+      await expect(page).toHaveURL(url);
+      await expect(page.locator(`${screen}:not(.ion-page-hidden)`)).toBeVisible();
+      await expect(tab('Profile')).toHaveClass(/tab-selected/);
+      // The tab keeps the screen: away to Label and back to Profile shows it again, and Back leads to Profile.
+      await tab('Label').click();
+      await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+      await expect(page.locator('.filter-status')).toBeVisible();
+      await tab('Profile').click();
+      await expect(page).toHaveURL(url);
+      await expect(page.locator(`${screen}:not(.ion-page-hidden)`)).toBeVisible();
+      await page.locator(`${screen} ion-back-button`).click();
+      await expect(page).toHaveURL(/#\/root\/main\/control$/);
+      await closeAlert();
+    }
+    await go(page, 'root.main.log');
+    await page.screenshot({ path: 'test-results/shell-log-in-profile-tab.png' });
+
+    await go(page, 'root.main.current');
+    await expect(page).toHaveURL(/#\/root\/main\/diary\/current$/);
+    await expect(page.locator('.current-trip-page')).toBeVisible();
+    await expect(tab('Diary')).toHaveClass(/tab-selected/);
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('the native connection settings keep their server when the connection file names no http(s) address', async ({ page }) => {
+    const stored = () =>
+      withApp(page, async (r) => ((await (r.get('TPNConnectionSettings') as { getSettings(): Promise<{ connectUrl: string }> }).getSettings()).connectUrl));
+    const served = { connectUrl: 'http://127.0.0.1:9', aggregate_call_auth: 'no_auth' };
+    await page.route('**/json/connectionConfig.json', (route) => route.fulfill({ json: served }));
+    await openApp(page);
+    await expect.poll(stored).toBe('http://127.0.0.1:9');
+
+    served.connectUrl = 'javascript:alert(document.domain)';
+    await openApp(page);
+    await expect.poll(() => withApp(page, (r) => (r.get('AppFields') as { connectUrl?: string }).connectUrl)).toBe(served.connectUrl);
+    await page.waitForTimeout(500);
+    expect(await stored()).toBe('http://127.0.0.1:9');
+  });
 });

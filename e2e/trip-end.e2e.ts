@@ -29,7 +29,8 @@ test('a trip end raises the trip-end notification, and tapping it opens the Diar
       expect.objectContaining({
         id: 737678,
         title: 'How and why did you come here?',
-        text: 'Tap to add information about this trip.',
+        // The browser presents itself as an Android phone, which offers the notification's actions.
+        text: 'See options or tap to add information about this trip.',
         actionGroupId: 'TRIP_CONFIRM',
         data: { start_ts: trip.start_ts, end_ts: trip.end_ts },
       }),

@@ -1,4 +1,4 @@
-// Starts the sandbox: `npx tsx sandbox/main.ts`. Settings: SANDBOX_PORT, SANDBOX_DATA_END, SANDBOX_TZ.
+// Starts the sandbox: `npx tsx sandbox/main.ts`. Settings: SANDBOX_PORT, SANDBOX_DATA_END (yesterday by default), SANDBOX_TZ.
 import { createSandboxServer, DEFAULTS } from './server';
 
 const port = Number(process.env.SANDBOX_PORT ?? DEFAULTS.port);

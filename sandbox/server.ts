@@ -1,24 +1,29 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkZone, parseDay } from './data/time';
+import { documentsFor } from './data/documents';
+import { addDays, checkZone, dayKey, localDate, parseDay } from './data/time';
 import type { Entry } from './data/types';
 import {
   badRequest, bearerIdentifier, HttpError, isObject, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject,
 } from './http';
 import { reverse, surveyDone, surveyPage, tile } from './routes/assets';
-import { findEntries, parseRawEntriesQuery } from './routes/entries';
+import { findIndexed, parseRawEntriesQuery } from './routes/entries';
 import { joinGroup, register, relay } from './routes/game';
 import { incidentsByLocalDate, incidentsByTimestamp, popularRoutes } from './routes/heatmap';
 import { computeMetrics, type TimeType } from './routes/metrics';
 import { storeUploaded, Users, type User } from './users';
 
 export interface SandboxOptions {
-  /** The last local day of the sample trips, "YYYY-MM-DD". */
+  /** The last local day of the sample trips, "YYYY-MM-DD"; yesterday in `timeZone` when left out. */
   dataEnd?: string;
   /** The zone the sample participant lives in and local-date queries are read in. */
   timeZone?: string;
   /** Receives one line per request (method, path, status); identifiers never reach it. */
   log?: (line: string) => void;
+  /** How many users are kept at most (each holds a copy of the sample participant). */
+  maxUsers?: number;
+  /** The clock the default data end is read from, as Date.now. */
+  now?: () => number;
 }
 
 export interface SandboxServer {
@@ -26,7 +31,14 @@ export interface SandboxServer {
   close(): Promise<void>;
 }
 
-export const DEFAULTS = { dataEnd: '2026-12-20', timeZone: 'Europe/Zurich', port: 8765 };
+export const DEFAULTS = { timeZone: 'Europe/Zurich', port: 8765 };
+
+/** The local day before the one `nowMs` falls on in the zone, "YYYY-MM-DD". */
+export function yesterdayIn(zone: string, nowMs: number): string {
+  const today = localDate(Math.floor(nowMs / 1000), zone);
+  const d = addDays(today, -1);
+  return dayKey(d.year, d.month, d.day);
+}
 const JSON_LIMIT = 64 * 1024 * 1024;
 const UPLOAD_LIMIT = 256 * 1024 * 1024;
 
@@ -43,22 +55,35 @@ interface Context {
 type Handler = (ctx: Context) => unknown;
 interface Route { method: 'GET' | 'POST'; path: RegExp; handler: Handler }
 
+/** What is wrong with one uploaded entry, or null. */
+function entryFault(e: unknown): string | null {
+  if (!isObject(e)) return 'is not a record';
+  if (!isObject(e.metadata)) return 'has no metadata record';
+  if (typeof e.metadata.key !== 'string' || e.metadata.key === '') return 'has no metadata.key text';
+  if (typeof e.metadata.write_ts !== 'number' || !Number.isFinite(e.metadata.write_ts)) return 'has no metadata.write_ts number';
+  if (!isObject(e.data)) return `has data that is not a record (${e.data === null ? 'null' : Array.isArray(e.data) ? 'a list' : typeof e.data})`;
+  return null;
+}
+
+/** The whole batch is checked before anything of it is stored, so a bad entry leaves no part stored. */
 function checkEntries(list: unknown): Entry[] {
   if (!Array.isArray(list)) throw badRequest('phone_to_server must be a list of entries');
-  return list.map((e: unknown, i) => {
-    const ok = isObject(e) && isObject(e.metadata) && typeof e.metadata.key === 'string' && e.metadata.key !== ''
-      && typeof e.metadata.write_ts === 'number' && Number.isFinite(e.metadata.write_ts) && 'data' in e;
-    if (!ok) throw badRequest(`phone_to_server[${i}] must be an entry with metadata.key, metadata.write_ts and data`);
-    return e as unknown as Entry;
+  list.forEach((e: unknown, i) => {
+    const fault = entryFault(e);
+    if (!fault) return;
+    const key = isObject(e) && isObject(e.metadata) && typeof e.metadata.key === 'string' ? ` (${JSON.stringify(e.metadata.key.slice(0, 100))})` : '';
+    throw badRequest(`phone_to_server[${i}]${key} ${fault}; nothing of this batch was stored`);
   });
+  return list as Entry[];
 }
 
 export function createSandboxServer(options: SandboxOptions = {}): SandboxServer {
-  const dataEnd = options.dataEnd ?? DEFAULTS.dataEnd;
   const zone = options.timeZone ?? DEFAULTS.timeZone;
-  if (!parseDay(dataEnd)) throw new RangeError(`the data end must be a day YYYY-MM-DD, not ${dataEnd}`);
   checkZone(zone);
-  const users = new Users({ endDate: dataEnd, zone });
+  // Read once at start-up, so that the data stays put while the server runs.
+  const dataEnd = options.dataEnd ?? yesterdayIn(zone, (options.now ?? Date.now)());
+  if (!parseDay(dataEnd)) throw new RangeError(`the data end must be a day YYYY-MM-DD, not ${dataEnd}`);
+  const users = new Users({ endDate: dataEnd, zone }, options.maxUsers);
   const uploads: { bytes: number; reason: string | null; tz: string | null }[] = [];
 
   const metrics = (type: TimeType): Handler => async (ctx) => {
@@ -97,7 +122,7 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
       method: 'POST', path: /^\/datastreams\/find_entries\/timestamp$/, handler: async (ctx) => {
         const user = ctx.user();
         const query = parseRawEntriesQuery(await ctx.body());
-        return { phone_data: findEntries(function* () { yield* user.data.entries; yield* user.uploaded; }(), query) };
+        return { phone_data: findIndexed([user.sample, user.uploaded], query) };
       },
     },
     {
@@ -108,6 +133,7 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
         return { received: entries.length, stored };
       },
     },
+    { method: 'POST', path: /^\/usercache\/get$/, handler: (ctx) => ({ server_to_phone: documentsFor(ctx.user(), { endDate: dataEnd, zone }) }) },
     { method: 'POST', path: /^\/result\/metrics\/timestamp$/, handler: metrics('timestamp') },
     { method: 'POST', path: /^\/result\/metrics\/local_date$/, handler: metrics('local_date') },
     { method: 'POST', path: /^\/result\/heatmap\/pop\.route\/local_date$/, handler: async (ctx) => popularRoutes(await ctx.body(), users.population(), zone) },

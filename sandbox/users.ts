@@ -2,14 +2,29 @@ import { generateParticipant, generateSampleData, SYNTHETIC_PERSONAS, SAMPLE_PER
 import type { Entry, IncidentReport, ParticipantData, Trip, UserInput } from './data/types';
 import { isObject } from './http';
 import { newGame, type GameState } from './routes/game';
+import { EntryIndex } from './store';
 
 export interface User {
   uuid: string;
   profile: Record<string, unknown>;
   data: ParticipantData;
-  uploaded: Entry[];
+  /** The generated entries, indexed once. */
+  sample: EntryIndex;
+  /** What the phone uploaded; an exact repeat (same key and write_ts) is held once. */
+  uploaded: EntryIndex;
+  /** Documents the server keeps for the user beyond those it builds from the trips, by key. */
+  documents: Map<string, StoredDocument>;
   game: GameState;
 }
+
+/** A document the server keeps for a user, with the time it was written (Unix seconds). */
+export interface StoredDocument {
+  data: unknown;
+  write_ts: number;
+}
+
+/** How many users are kept at most; the one unseen longest goes first. */
+export const DEFAULT_MAX_USERS = 50;
 
 const isIncident = (data: unknown): data is IncidentReport => {
   const d = data as Partial<IncidentReport>;
@@ -59,17 +74,35 @@ export class Users {
   private readonly byIdentifier = new Map<string, User>();
   private populationData: ParticipantData[] | null = null;
 
-  constructor(private readonly generate: Pick<GenerateOptions, 'endDate' | 'zone'>) {}
+  constructor(
+    private readonly generate: Pick<GenerateOptions, 'endDate' | 'zone'>,
+    private readonly maxUsers = DEFAULT_MAX_USERS,
+  ) {
+    if (!Number.isInteger(maxUsers) || maxUsers < 1) throw new RangeError(`at least one user must be kept, not ${maxUsers}`);
+  }
 
-  /** The user behind an identifier; one first seen gets a fresh copy of the sample participant. */
+  /**
+   * The user behind an identifier; one first seen gets a fresh copy of the sample participant. Each copy
+   * holds some megabytes, so past `maxUsers` the user unseen longest is forgotten (a later call for it
+   * starts afresh).
+   */
   get(identifier: string): User {
     let user = this.byIdentifier.get(identifier);
-    if (!user) {
+    if (user) {
+      // Map order is the order of last use.
+      this.byIdentifier.delete(identifier);
+    } else {
       const data = generateSampleData({ ...this.generate, owner: identifier });
-      user = { uuid: data.uuid, profile: {}, data, uploaded: [], game: newGame(data.uuid) };
-      this.byIdentifier.set(identifier, user);
+      user = { uuid: data.uuid, profile: {}, data, sample: new EntryIndex(data.entries), uploaded: new EntryIndex(), documents: new Map(), game: newGame(data.uuid) };
+      while (this.byIdentifier.size >= this.maxUsers) this.byIdentifier.delete(this.byIdentifier.keys().next().value!);
     }
+    this.byIdentifier.set(identifier, user);
     return user;
+  }
+
+  /** How many users are kept now. */
+  get size(): number {
+    return this.byIdentifier.size;
   }
 
   /** The study's members as the aggregate replies see them: the sample participant and the synthetic ones. */
@@ -81,7 +114,7 @@ export class Users {
   /** Incidents of all members, with those that signed-in users uploaded. */
   allIncidents(): IncidentReport[] {
     const uploaded = [...this.byIdentifier.values()].flatMap((u) =>
-      u.uploaded.filter((e) => e.metadata.key === 'manual/incident' && isIncident(e.data)).map((e) => e.data as IncidentReport),
+      u.uploaded.of('manual/incident').filter((e) => isIncident(e.data)).map((e) => e.data as IncidentReport),
     );
     return [...this.population().flatMap((p) => p.incidents), ...uploaded];
   }
@@ -93,16 +126,13 @@ export class Users {
  * Entries are checked by the caller; an exact repeat (same key and write_ts) is stored once.
  */
 export function storeUploaded(user: User, entries: Entry[]): number {
-  const seen = new Set(user.uploaded.map((e) => `${e.metadata.key}|${e.metadata.write_ts}`));
   let stored = 0;
   for (const uploaded of entries) {
     const entry = asStored(uploaded);
-    const id = `${entry.metadata.key}|${entry.metadata.write_ts}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    user.uploaded.push(entry);
+    if (!user.uploaded.addUnique(entry)) continue;
     stored++;
-    const data = entry.data as Record<string, unknown>;
+    if (!isObject(entry.data)) continue;
+    const data = entry.data;
     const retKey = LABEL_KEYS[entry.metadata.key];
     if (retKey && typeof data.start_ts === 'number' && typeof data.label === 'string') {
       const trip = tripAt(user.data.trips, data.start_ts);

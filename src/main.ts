@@ -15,9 +15,10 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { REGISTRY } from './app/composables';
 import { registerCore } from './app/core';
-import { AppFiles } from './app/files';
+import { APP_MOUNT_ID, AppFiles } from './app/files';
 import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
+import { startAtSplash } from './app/shell/start-at-splash';
 import { buildRoutes } from './app/shell/states';
 import { VueStateNavigator } from './app/shell/vue-navigator';
 import { installHandleOpenURL } from './app/splash/customurlscheme';
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
     const { createBrowserNative } = await import('./native/browser');
     // A notification the browser's native part raises reaches the app's handlers like a phone's would.
     const native = await createBrowserNative({ notify: (n) => localNotifications.schedule(n) });
+    browserPush?.onSilentPush(() => native.receivedSilentPush());
     (window as unknown as { tripnestNative: unknown }).tripnestNative = { ...native.hooks, ...browserNotifications?.hooks, ...browserLiveUpdate.hooks, ...browserPush?.hooks, ...browserWindows.hooks };
     bridge = dispatchBridge(native.services);
   }
@@ -95,11 +97,13 @@ async function start(): Promise<void> {
   connectLaunchLinks(registry.get('Events'));
   if (onPhone) forwardLaunchLinks();
   (window as unknown as { tripnest: unknown }).tripnest = { registry };
+  // SplashCtrl creates the start-up services, each of which queues its ready task before the platform is ready.
+  startAtSplash(router, () => registry.get('SplashCtrl'));
 
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(REGISTRY, registry);
   await router.isReady();
-  app.mount('#app');
+  app.mount(`#${APP_MOUNT_ID}`);
 
   const ready = registry.get('PlatformReady');
   if (onPhone && exec) document.addEventListener('deviceready', () => ready.markReady(), { once: true });

@@ -13,7 +13,7 @@ const DISTRICTS = ['Altstadt', 'Seefeld', 'Oberdorf', 'Unterdorf', 'Hinterberg',
 const OLD_TOWN = { pedestrian: 'Marktgasse', radius: 250 };
 
 /** Places around the town: `town` ones are named as towns, the others as villages of the district. */
-const SETTLEMENTS: { name: string; at: LngLat; town: boolean }[] = [
+export const SETTLEMENTS: { name: string; at: LngLat; town: boolean }[] = [
   { name: 'Nordbach', at: offset(CITY.centre, 18000, 2000), town: true },
   { name: 'Ostrain', at: offset(CITY.centre, 3000, 14000), town: true },
   { name: 'Hasliwil', at: offset(CITY.centre, -9000, -11000), town: false },

@@ -5,7 +5,7 @@ import { hash32, seededRandom, type Random } from './random';
 import { addDays, dayKey, fmtTime, localDate, parseDay, zonedTime } from './time';
 import type { Entry, Feature, IncidentReport, LabelTuple, ParticipantData, Point, SectionStat, Trip, TripGeojson, UserInput } from './types';
 
-type PlaceName =
+export type PlaceName =
   | 'home' | 'homeStop' | 'work' | 'workStop' | 'station' | 'lunch' | 'shop'
   | 'gym' | 'friend' | 'park' | 'market' | 'office2' | 'office2Station';
 type Commute = 'walk' | 'bike' | 'car' | 'bus' | 'train';
@@ -30,7 +30,7 @@ export interface GenerateOptions {
   owner?: string;
 }
 
-const PLACES: Record<PlaceName, { at: [number, number]; shared?: true }> = {
+export const PLACES: Record<PlaceName, { at: [number, number]; shared?: true }> = {
   home: { at: [-1800, -1300] },
   homeStop: { at: [-1640, -1060] },
   work: { at: [1400, 2100] },

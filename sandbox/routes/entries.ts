@@ -1,5 +1,6 @@
 import { badRequest, finiteNumber, type JsonObject } from '../http';
 import type { Entry } from '../data/types';
+import type { EntryIndex } from '../store';
 
 export interface RawEntriesQuery {
   keys: Set<string> | null;
@@ -56,4 +57,19 @@ export function findEntries(entries: Iterable<Entry>, q: RawEntriesQuery): Entry
   hits.sort((a, b) => a.t - b.t);
   const sorted = hits.map((h) => h.entry);
   return q.max === null ? sorted : evenSample(sorted, q.max);
+}
+
+/**
+ * findEntries over indexed stores: with the default time key only each asked key's slice of the range is
+ * looked at; another time key still reads only the asked keys' entries.
+ */
+export function findIndexed(stores: EntryIndex[], q: RawEntriesQuery): Entry[] {
+  const byWriteTs = q.keyTime.length === 2 && q.keyTime[0] === 'metadata' && q.keyTime[1] === 'write_ts';
+  const range = byWriteTs ? { start: q.start, end: q.end } : undefined;
+  return findEntries(
+    (function* () {
+      for (const store of stores) yield* store.select(q.keys, range);
+    })(),
+    q,
+  );
 }

@@ -9,7 +9,7 @@ import { applyDeploymentSettings, mapTileSettings, reverseGeocodingSettings } fr
 import { applyConnectionSettings } from './connection-settings';
 import { AppFiles } from './files';
 import type { AppFields } from './globals';
-import { Logger } from './plugin/logger';
+import { Logger, NO_MESSAGE } from './plugin/logger';
 
 function filesServing(body: string | null): AppFiles {
   return new AppFiles('./', async () => (body === null ? new Response('', { status: 404 }) : new Response(body)));
@@ -89,7 +89,7 @@ describe('connection settings at start', () => {
   it('alerts when the defaults cannot be had, and leaves the fields unset', async () => {
     const { fields, ui } = await run(null, { ConnectionSettings: { getDefaultSettings: () => Promise.reject({ code: 'nodefaults' }) } });
     expect(fields).toEqual({});
-    expect(ui.of('alert')).toEqual([{ kind: 'alert', title: 'Error reading or setting connection defaults', message: '{"code":"nodefaults"}' }]);
+    expect(ui.of('alert')).toEqual([{ kind: 'alert', title: 'Error reading or setting connection defaults', message: NO_MESSAGE }]);
   });
 
   it('does not report a failed hand-over of the file record', async () => {

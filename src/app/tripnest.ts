@@ -5,6 +5,7 @@ import { applyConnectionSettings } from './connection-settings';
 import { registerControl } from './control/module';
 import { registerNativeSettings } from './control/native-settings-module';
 import { registerDiary } from './diary/module';
+import { registerGoals } from './goals/goals-config';
 import { registerI18nUtils } from './i18n/i18n-utils';
 import { registerIncident } from './incident/post-trip-manual-marker';
 import { registerMetrics } from './metrics/module';
@@ -32,6 +33,7 @@ export function registerModules(r: Registry): void {
   registerI18nUtils(r);
   registerMetrics(r);
   registerSurveyLaunch(r);
+  registerGoals(r);
 }
 
 /** The root module's run step: the first services, the launch-link handler, the connection task. */

@@ -1,7 +1,8 @@
 import { Device } from '@capacitor/device';
+import { BROWSER_ANDROID_VERSION, BROWSER_DEVICE_PLATFORM } from './browser-platform';
 
 export interface DeviceInfo {
-  /** As the device reports it, e.g. "Android", "iOS", "browser". */
+  /** As the device reports it: "Android" or "iOS" (a browser reports the phone its stand-ins present). */
   platform: string;
   osVersion: string;
   manufacturer: string;
@@ -30,8 +31,9 @@ export class BrowserDevice implements DeviceService {
 
   async getInfo(): Promise<DeviceInfo> {
     const ua = this.nav.userAgent;
-    const chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(ua);
-    return { platform: 'browser', osVersion: chrome ? chrome[1] : 'unknown', manufacturer: 'browser', model: ua };
+    // The Android version an emulated phone's user agent names, else the one the stand-in presents.
+    const android = /Android (\d+(?:\.\d+)*)/.exec(ua);
+    return { platform: BROWSER_DEVICE_PLATFORM, osVersion: android ? android[1] : BROWSER_ANDROID_VERSION, manufacturer: 'browser', model: ua };
   }
   async getLanguage(): Promise<string> {
     return this.nav.language || 'en';

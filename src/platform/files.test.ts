@@ -33,6 +33,23 @@ describe('BrowserFiles', () => {
     expect([f.name, await f.blob.text(), f.blob.type]).toEqual(['d.timeline', '[]', 'application/json']);
     await expect(files.readText('temporary:///other')).rejects.toBeInstanceOf(FileOpenError);
   });
+
+  it("answers the Android paths the exports name, since the browser presents itself as Android", async () => {
+    const { bridge, indexedDB } = await browserNative();
+    await new UnifiedLogger(bridge, { log: () => undefined }).log('INFO', 'hello');
+    const files = new BrowserFiles(indexedDB);
+    const readFolder = (await files.paths()).storageRoot.replace(/\/+$/, '') + '/databases';
+    for (const folder of [readFolder, 'app://databases', 'app://databases/']) {
+      const dump = JSON.parse(new TextDecoder().decode(await files.readBytes(folder, 'loggerDB')));
+      expect(dump.database).toBe('loggerDB');
+    }
+    expect((await files.file('app://databases/loggerDB')).name).toBe('loggerDB.json');
+    await files.writeTemp('day.json', '[1]', 'application/json');
+    const temp = await files.file('app://cache/day.json');
+    expect([temp.name, await temp.blob.text()]).toEqual(['day.json', '[1]']);
+    await expect(files.file('app://cache/missing.json')).rejects.toBeInstanceOf(FileOpenError);
+    await expect(files.readBytes('app://elsewhere', 'loggerDB')).rejects.toThrow('no folder app://elsewhere');
+  });
 });
 
 /** A file plug-in over one in-memory file; `calls` records every action. */

@@ -125,6 +125,11 @@ export class PhoneFiles implements FileService {
 
 export const BROWSER_DB_FOLDER = 'indexeddb:';
 const TEMP_PREFIX = 'temporary:///';
+// The browser presents itself as an Android phone, so the exports also name its files as Android's do:
+// databases under the storage root's "databases" folder or as "app://databases", temporary files as
+// "app://cache/<name>".
+const DB_FOLDERS = new Set([BROWSER_DB_FOLDER, `${BROWSER_DB_FOLDER}/databases`, 'app://databases']);
+const ANDROID_CACHE_PREFIX = 'app://cache/';
 
 export interface BrowserFile {
   name: string;
@@ -142,7 +147,7 @@ export class BrowserFiles implements FileService {
   }
 
   async readBytes(folder: string, name: string, progress?: (percent: number) => void): Promise<Uint8Array> {
-    if (folder.replace(/\/$/, '') !== BROWSER_DB_FOLDER) throw new Error(`no folder ${folder}`);
+    if (!DB_FOLDERS.has(folder.replace(/\/$/, ''))) throw new Error(`no folder ${folder}`);
     const text = await this.dump(name);
     const bytes = new TextEncoder().encode(text);
     progress?.(100);
@@ -160,10 +165,11 @@ export class BrowserFiles implements FileService {
     return file.text;
   }
 
-  /** A database path ("indexeddb:/loggerDB") or a temporary file's URL, as a file to hand out. */
+  /** A database path ("indexeddb:/loggerDB", "app://databases/loggerDB") or a temporary file's URL or path, as a file to hand out. */
   async file(path: string): Promise<BrowserFile> {
-    if (path.startsWith(TEMP_PREFIX)) {
-      const name = path.slice(TEMP_PREFIX.length);
+    const tempPrefix = [TEMP_PREFIX, ANDROID_CACHE_PREFIX].find((p) => path.startsWith(p));
+    if (tempPrefix) {
+      const name = path.slice(tempPrefix.length);
       const f = this.temp.get(name);
       if (!f) throw new FileOpenError(`no file ${path}`);
       return { name, blob: new Blob([f.text], { type: f.type }) };

@@ -197,8 +197,17 @@ export class BrowserPush implements PushService {
   private readonly failFinish: unknown[] = [];
   private readonly finished: unknown[] = [];
   private readonly registrations: PushSettings[] = [];
+  private silentPushHandler: (() => unknown) | undefined;
 
   constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'>) {}
+
+  /**
+   * Who hears of each silent push besides the app: the browser's native part, which syncs on it as an
+   * Android phone's native part does without the app.
+   */
+  onSilentPush(handler: () => unknown): void {
+    this.silentPushHandler = handler;
+  }
 
   init(settings: PushSettings): PushInstance {
     this.registrations.push(structuredClone(settings));
@@ -227,6 +236,11 @@ export class BrowserPush implements PushService {
     deliverPush: (push) => {
       if (!this.current) throw new Error('no push registration in this run');
       this.current.deliver(push);
+      if (String(push?.additionalData?.['content-available']) === '1') {
+        Promise.resolve()
+          .then(() => this.silentPushHandler?.())
+          .catch((e: unknown) => console.error('the native part could not take the silent push', e));
+      }
     },
     failNextPushRegistration: (error) => void this.failRegistration.push(error ?? new Error('push registration failed (injected)')),
     failNextPushFinish: (error) => void this.failFinish.push(error ?? new Error('push finish failed (injected)')),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaceGeojson, PointGeometry } from '../diary/types';
 import { nameFromReply, PlaceNames } from './place-names';
 
@@ -114,5 +114,44 @@ describe('PlaceNames.getDisplayName', () => {
     await names.getDisplayName('ctrip', trip);
     expect(trip).toMatchObject({ end_display_name: 'Oerlikon, Zürich' });
     expect(trip.start_display_name).toBeUndefined();
+  });
+});
+
+describe('a request that never answers', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // Each stage hangs in turn: the connection, and the body after the headers came.
+  it.each<[string, (signal: AbortSignal | undefined) => Promise<Response>]>([
+    ['no reply at all', () => new Promise<Response>(() => undefined)],
+    ['a body that never ends', async () => ({ ok: true, status: 200, text: () => new Promise<string>(() => undefined) }) as unknown as Response],
+  ])('with %s gives up after the timeout: no name, the next request still goes out', async (_name, hang) => {
+    vi.useFakeTimers();
+    const errors: unknown[][] = [];
+    const signals: Array<AbortSignal | undefined> = [];
+    let calls = 0;
+    const names = new PlaceNames(
+      { baseUrl: 'http://geo.test' },
+      async (_url, init) => {
+        signals.push(init?.signal);
+        return ++calls === 1 ? hang(init?.signal) : new Response(JSON.stringify({ address: { road: 'A', city: 'B' } }));
+      },
+      { error: (...args: unknown[]) => void errors.push(args) },
+      1000,
+    );
+    const stuck = { location: point(8.54, 47.37), display_name: 'Kept' };
+    const first = names.getDisplayName('cplace', stuck);
+    await vi.advanceTimersByTimeAsync(999);
+    let settled = false;
+    void first.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(first).resolves.toBeUndefined();
+    expect(stuck.display_name).toBe('Kept');
+    expect(errors).toHaveLength(1);
+    expect(signals[0]?.aborted).toBe(true);
+
+    await expect(names.getDisplayName('cplace', { location: point(8, 47) })).resolves.toBe('A, B');
   });
 });

@@ -50,12 +50,16 @@ function coordinate(value: unknown): string {
   return plainDecimal(value);
 }
 
+/** How long one lookup may take, connection and body together. */
+export const LOOKUP_TIMEOUT_MS = 15_000;
+
 /** Short place names by reverse geocoding, written into the record that shows them. */
 export class PlaceNames {
   constructor(
     private readonly settings: ReverseGeocodingSettings = reverseGeocodingSettings,
-    private readonly fetchFn: (url: string) => Promise<Response> = (url) => fetch(url),
+    private readonly fetchFn: (url: string, init?: { signal?: AbortSignal }) => Promise<Response> = (url, init) => fetch(url, init),
     private readonly console: Pick<Console, 'error'> = globalThis.console,
+    private readonly timeoutMs = LOOKUP_TIMEOUT_MS,
   ) {}
 
   /** Writes the name into the place's `display_name`; never fails. */
@@ -93,22 +97,38 @@ export class PlaceNames {
   private async lookup(point: PointGeometry | undefined): Promise<string | undefined> {
     // No geocoder named by the deployment (or none yet): names stay empty, as for a failed lookup.
     if (!this.settings.baseUrl) return undefined;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A hung request would hold a slot of the Label tab's limiter for the rest of the run. The race
+    // also ends a stage that ignores the abort.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`reverse geocoding gave no answer within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+    });
     try {
-      const [lon, lat] = point?.coordinates ?? [];
-      const query = new URLSearchParams({ format: 'json', lat: coordinate(lat), lon: coordinate(lon) });
-      const response = await this.fetchFn(`${this.settings.baseUrl.replace(/\/+$/, '')}/reverse?${query}`);
-      if (!response.ok) throw new Error(`reverse geocoding answered ${response.status}`);
-      const body = await response.text();
-      let reply: unknown;
-      try {
-        reply = JSON.parse(body);
-      } catch {
-        reply = undefined;
-      }
-      return nameFromReply(reply);
+      return await Promise.race([this.request(point, abort.signal), timeout]);
     } catch (error) {
       this.console.error('reverse geocoding failed:', error);
       return undefined;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async request(point: PointGeometry | undefined, signal: AbortSignal): Promise<string> {
+    const [lon, lat] = point?.coordinates ?? [];
+    const query = new URLSearchParams({ format: 'json', lat: coordinate(lat), lon: coordinate(lon) });
+    const response = await this.fetchFn(`${this.settings.baseUrl.replace(/\/+$/, '')}/reverse?${query}`, { signal });
+    if (!response.ok) throw new Error(`reverse geocoding answered ${response.status}`);
+    const body = await response.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      reply = undefined;
+    }
+    return nameFromReply(reply);
   }
 }

@@ -23,6 +23,21 @@ describe('ImperialConfig', () => {
     expect(imperial.getFormattedDistance(metres)).toBe(text);
   });
 
+  it.each([
+    // A negative distance is no distance travelled.
+    [-5, '0.000'],
+    [-0.4, '0.000'],
+    [-2000, '0.000'],
+    // Nothing to show for a missing or non-finite value.
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+    [Number.NEGATIVE_INFINITY, ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%s gives %j', (metres, text) => {
+    expect(imperial.getFormattedDistance(metres as number)).toBe(text);
+  });
+
   it('gives the suffix as a value', () => {
     expect(imperial.getDistanceSuffix).toBe('km');
   });

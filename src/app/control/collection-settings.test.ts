@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACCURACY_OPTIONS, DEFAULT_COLLECTION_CONFIG } from '../../native/browser/datacollection';
+import { ANDROID, DEFAULT_COLLECTION_CONFIG, IOS } from '../../native/browser/datacollection';
 import { TPNDataCollection } from '../../native/datacollection';
 import type { CollectionConfig } from '../../native/types';
 import { ControlCollectionHelper, type CollectionPopoverScope } from './collection-settings';
 import { FakePopovers, settingsWorld, settle } from './settings-fixture';
 
 async function setup(platform = 'ios', config?: Partial<CollectionConfig> & Record<string, unknown>) {
-  const world = await settingsWorld();
+  const world = await settingsWorld(platform);
   const collection = new TPNDataCollection(world.native.bridge);
   if (config) await collection.setConfig({ ...DEFAULT_COLLECTION_CONFIG, ...config });
   const popovers = new FakePopovers<CollectionPopoverScope>();
@@ -58,9 +58,9 @@ describe('ControlCollectionHelper editing', () => {
     expect(popovers.last.scope.isIOS()).toBe(true);
     expect(popovers.last.scope.isAndroid()).toBe(false);
 
-    ui.reply(Object.keys(ACCURACY_OPTIONS).indexOf('kCLLocationAccuracyTenMeters'));
+    ui.reply(Object.keys(IOS.accuracy).indexOf('kCLLocationAccuracyTenMeters'));
     await popovers.last.scope.setAccuracy();
-    expect(ui.of('actionSheet')[0].options).toMatchObject({ title: 'Select accuracy', cancelText: 'Cancel', buttons: Object.keys(ACCURACY_OPTIONS) });
+    expect(ui.of('actionSheet')[0].options).toMatchObject({ title: 'Select accuracy', cancelText: 'Cancel', buttons: Object.keys(IOS.accuracy) });
     expect(copy?.accuracy).toBe(10);
     expect(helper.config).toBe(before);
     expect(helper.config?.accuracy).toBe(-1);
@@ -166,7 +166,7 @@ describe('forced transitions', () => {
     [0, 'INITIALIZE', 'local.state.waiting_for_trip_start'],
     [1, 'EXITED_GEOFENCE', 'local.state.ongoing_trip'],
   ])('row %i forces %s and shows the native answer', async (row, transition, state) => {
-    const { helper, ui, native, updates, collection } = await setup();
+    const { helper, ui, native, updates, collection } = await setup('android');
     const force = vi.spyOn(collection, 'forceTransition');
     ui.reply(row);
     await helper.forceState();
@@ -209,7 +209,8 @@ describe('forced transitions', () => {
 });
 
 describe('medium accuracy', () => {
-  const o = ACCURACY_OPTIONS;
+  // Each platform's names; each row's stand-in is that platform's phone.
+  const o = { ...IOS.accuracy, ...ANDROID.accuracy };
   it.each([
     ['ios', o.kCLLocationAccuracyBestForNavigation, false],
     ['ios', o.kCLLocationAccuracyBest, false],

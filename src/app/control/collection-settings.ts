@@ -190,14 +190,17 @@ export class ControlCollectionHelper {
     this.d.events.broadcast(CONTROL_UPDATE_COMPLETE, 'forceTransition');
   }
 
-  /** True, false, or no answer before the first read and on a platform without the rule. */
-  isMediumAccuracy(): boolean | undefined {
+  /**
+   * True, false, or no answer before the first read and on a platform without the rule. On such a
+   * platform it says so when `mayAlert` allows, which a screen uses to say it once per visit.
+   */
+  isMediumAccuracy(mayAlert: () => boolean = () => true): boolean | undefined {
     if (!this.config) return undefined;
     const accuracy = this.config.accuracy;
     const name = Object.entries(this.accuracyOptions).find(([, value]) => sameValue(value, accuracy))?.[0];
     if (this.isIOS()) return name === undefined || !IOS_HIGH.has(name);
     if (this.isAndroid()) return name !== 'PRIORITY_HIGH_ACCURACY';
-    void this.d.ui.alert({ message: 'Tripnest does not support this platform' });
+    if (mayAlert()) void this.d.ui.alert({ message: 'Tripnest does not support this platform' });
     return undefined;
   }
 

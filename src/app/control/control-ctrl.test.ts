@@ -32,7 +32,7 @@ interface WorldOptions {
 
 async function world(o: WorldOptions = {}) {
   const platform = o.platform ?? 'android';
-  const base = await settingsWorld();
+  const base = await settingsWorld(platform);
   const { native, ui, logger, events } = base;
   const userCache = new TPNUserCache(native.bridge);
   const storage = new MemoryStorage();
@@ -270,8 +270,9 @@ describe('state display and tracking switch', () => {
 
 describe('medium accuracy switch', () => {
   it.each([
+    // Each stand-in starts at its platform's high accuracy.
     ['ios', false, true],
-    ['android', true, false],
+    ['android', false, true],
   ])('%s: off before the read, then %s, and %s after a tap', async (platform, afterRead, afterTap) => {
     const w = await world({ platform });
     expect(w.ctrl.getLowAccuracy()).toBe(false);
@@ -288,6 +289,67 @@ describe('medium accuracy switch', () => {
     await settle();
     for (let i = 0; i < 3; i++) expect(w.ctrl.getLowAccuracy()).toBe(false);
     expect(w.ui.of('alert').map((a) => a.message)).toEqual(['Tripnest does not support this platform']);
+  });
+});
+
+describe('the platform alert of the accuracy rule', () => {
+  const UNSUPPORTED = 'Tripnest does not support this platform';
+  const alerts = (w: World) => w.ui.of('alert').map((a) => a.message);
+
+  it('comes once per visit of the screen, never while the screen is not shown, and leaves it usable', async () => {
+    const w = await world({ platform: 'web' });
+    // The first visit: the refreshes of creation, of the entry and of a saved setting.
+    w.ready.markReady();
+    w.ctrl.viewEntered();
+    await settle();
+    w.events.broadcast(CONTROL_UPDATE_COMPLETE, 'sync config');
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED]);
+
+    w.ctrl.viewLeft();
+    w.events.broadcast(CONTROL_UPDATE_COMPLETE, 'collection config');
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED]);
+
+    // The next visit says it once more, however often the screen refreshes.
+    w.ctrl.viewEntered();
+    await settle();
+    w.ctrl.refreshScreen();
+    await settle();
+    expect(alerts(w)).toEqual([UNSUPPORTED, UNSUPPORTED]);
+    expect(w.ctrl.getLowAccuracy()).toBe(false);
+    expect(w.ctrl.settings.collect.show_config?.length).toBeGreaterThan(0);
+  });
+
+  it.each(['android', 'ios'])('never comes on %s', async (platform) => {
+    const w = await world({ platform });
+    w.ready.markReady();
+    w.ctrl.viewEntered();
+    await settle();
+    expect(alerts(w)).toEqual([]);
+  });
+});
+
+describe('on a platform that is neither Android nor iOS', () => {
+  it('the Tracking switch gives no answer, End trip + sync writes and syncs nothing, the accuracy switch changes nothing', async () => {
+    let synced = false;
+    const w = await world({ platform: 'tizen', state: async () => 'local.state.tracking_stopped', forceSync: async () => void (synced = true) });
+    w.ready.markReady();
+    await settle();
+    expect(w.ctrl.settings.collect.trackingOn).toBeUndefined();
+
+    await w.ctrl.endForceSync();
+    expect(await messages(w)).toEqual([]);
+    expect(synced).toBe(false);
+
+    const collection = new TPNDataCollection(w.native.bridge);
+    const before = (await collection.getConfig()).accuracy;
+    await w.ctrl.toggleLowAccuracy();
+    await settle();
+    expect((await collection.getConfig()).accuracy).toBe(before);
+    const alerts = w.ui.of('alert').map((a) => a.message);
+    expect(alerts.length).toBeGreaterThan(0);
+    expect(new Set(alerts)).toEqual(new Set(['Tripnest does not support this platform']));
   });
 });
 

@@ -164,8 +164,25 @@ export class ControlCtrl {
 
   /** Called after the view is shown, every time. */
   viewEntered(): void {
+    this.visit.shown = true;
     this.d.platformReady.whenReady(() => this.refreshScreen());
   }
+
+  /** Called after the view is left, every time. */
+  viewLeft(): void {
+    this.visit = { shown: false, alerted: false };
+  }
+
+  // The page is created to be shown, so its first visit begins with it. Several refreshes run per visit
+  // (creation, entry, saved settings), and the platform alert of the accuracy rule comes at most once in
+  // a visit and never while the screen is not shown.
+  private visit = { shown: true, alerted: false };
+
+  private mayAlertThisVisit = (): boolean => {
+    if (!this.visit.shown || this.visit.alerted) return false;
+    this.visit.alerted = true;
+    return true;
+  };
 
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
@@ -199,7 +216,7 @@ export class ControlCtrl {
     void this.getConnectURL(settings);
     void this.d.collection.getCollectionSettings().then((rows) => {
       settings.collect.show_config = rows;
-      settings.collect.lowAccuracy = this.d.collection.isMediumAccuracy();
+      settings.collect.lowAccuracy = this.d.collection.isMediumAccuracy(this.mayAlertThisVisit);
     });
     void this.d.sync.getSyncSettings().then((rows) => void (settings.sync.show_config = rows));
     void this.d.tnotify.getTNotifySettings().then((rows) => void (settings.tnotify.show_config = rows));
@@ -262,7 +279,7 @@ export class ControlCtrl {
   async toggleLowAccuracy(): Promise<void> {
     const settings = this.settings;
     await this.d.collection.toggleLowAccuracy();
-    settings.collect.lowAccuracy = this.d.collection.isMediumAccuracy();
+    settings.collect.lowAccuracy = this.d.collection.isMediumAccuracy(this.mayAlertThisVisit);
   }
 
   forceState(): Promise<void> {

@@ -52,7 +52,8 @@ describe('the export services in the browser build', () => {
 
     await r.get('EmailHelper').sendEmail('loggerDB');
 
-    expect(ui.of('messageBox').map((m) => m.message)).toEqual(['Going to email database from indexeddb:/loggerDB']);
+    // The browser build is an Android phone, whose databases are attached from "app://databases".
+    expect(ui.of('messageBox').map((m) => m.message)).toEqual(['Going to email database from app://databases/loggerDB']);
     expect(links).toHaveLength(1);
     expect(links[0]).toMatch(/^mailto:tripnest-logs%40example\.org\?subject=tripnest%20logs&/);
     expect(downloads.map((d) => d.name)).toEqual(['loggerDB.json']);

@@ -18,7 +18,7 @@ const track = <T extends object>(v: T) => reactive(v) as T;
 const text = (w: { html(): string }) => w.html().replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 
 async function collectionPopover(platform: string) {
-  const world = await settingsWorld();
+  const world = await settingsWorld(platform);
   const collection = new TPNDataCollection(world.native.bridge);
   const popovers = new FakePopovers<CollectionPopoverScope>();
   const helper = new ControlCollectionHelper({ ...world, collection, platform, openPopover: popovers.open, track });

@@ -1,3 +1,4 @@
+import { ANDROID, IOS } from '../../native/browser/datacollection';
 import { browserNative } from '../../native/browser/test-fixture';
 import { UnifiedLogger } from '../../native/unifiedlogger';
 import { FakeUI } from '../../test/fake-ui';
@@ -22,9 +23,12 @@ export class FakePopovers<S> {
   }
 }
 
-/** The browser's native part, the UI, the logger and the announcements of "control.update.complete". */
-export async function settingsWorld() {
-  const native = await browserNative();
+/**
+ * The browser's native part, the UI, the logger and the announcements of "control.update.complete". The
+ * native part is an iOS phone for "ios" and an Android one otherwise.
+ */
+export async function settingsWorld(platform = 'android') {
+  const native = await browserNative({ platform: platform === 'ios' ? IOS : ANDROID });
   const ui = new FakeUI();
   const logger = new Logger(new UnifiedLogger(native.bridge, { log: () => undefined }), ui, { error: () => undefined });
   const events = new EventBus();

@@ -204,6 +204,23 @@ describe('CurrMapCtrl: refreshing the trip', () => {
     expect(ctrl.currentDirection).toBe(direction);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['not a number', 'north'],
+    ['NaN', Number.NaN],
+  ])('a bearing that is %s gives no direction and no rotation', async (_name, bearing) => {
+    const newest: Partial<LocationData> = loc(T, 0.001, 0, 0, 1);
+    if (bearing === undefined) delete newest.bearing;
+    else newest.bearing = bearing as number;
+    const { ctrl } = setup({ locations: [newest as LocationData, loc(T - 30, 0, 0)] });
+    ctrl.currentDirection = 'SW';
+    await ctrl.refreshTrip();
+    expect(ctrl.currentDirection).toBe('');
+    expect(ctrl.mapCtrl.markers.hereMarker).toBeDefined();
+    expect(ctrl.mapCtrl.markers.hereMarker?.rotationAngle).toBeUndefined();
+    expect(ctrl.currSpeedInKmh).toBe(4);
+  });
+
   it('changes nothing without cached locations, and shows a failed read as an error', async () => {
     const { ctrl, view, state, logger } = setup();
     ctrl.attachView(view);
@@ -237,15 +254,33 @@ describe('CurrMapCtrl: days back', () => {
     expect(kvStore.set).toHaveBeenLastCalledWith(INCIDENT_CONFIG_KEY, value);
   });
 
-  it('a change stores the value and moves the start from now; the end stays at the creation time', () => {
-    const { ctrl, kvStore, advance } = setup();
+  it('every fetch reaches from now back the days chosen, after a change, on the loop and for 0 days', async () => {
+    const { ctrl, view, kvStore, commHelper, timers, advance } = setup();
+    const sent = () => commHelper.getAggregateData.mock.calls.map(([, q]) => [q.start_time, q.end_time]);
+    const T = NOW / 1000;
+    ctrl.attachView(view);
+    ctrl.enterView();
+    await flush();
+
     advance(3600 * 1000);
     ctrl.setDaysBack(7);
     expect(kvStore.set).toHaveBeenCalledWith(INCIDENT_CONFIG_KEY, 7);
-    expect(ctrl.query.start_time).toBe(NOW / 1000 + 3600 - 7 * DAY);
+    await ctrl.fetchServerIncidents();
+    advance(INCIDENT_REFRESH_MS);
+    timers.fire(INCIDENT_REFRESH_MS);
+    await flush();
     ctrl.setDaysBack(0);
-    expect(ctrl.query.start_time).toBe(NOW / 1000 + 3600);
-    expect(ctrl.query.end_time).toBe(NOW / 1000);
+    advance(1000);
+    await ctrl.fetchServerIncidents();
+
+    const later = T + 3600 + INCIDENT_REFRESH_MS / 1000;
+    expect(sent()).toEqual([
+      [T - DAY, T],
+      [T + 3600 - 7 * DAY, T + 3600],
+      [later - 7 * DAY, later],
+      [later + 1, later + 1],
+    ]);
+    expect(ctrl.query).toMatchObject({ start_time: later + 1, end_time: later + 1 });
   });
 
   it('labels only 1 and 7', () => {
@@ -317,6 +352,18 @@ describe('CurrMapCtrl: reporting an incident', () => {
     expect(ctrl.features).toHaveLength(1);
     expect(view.markers).toHaveLength(1);
     expect(view.markers[0]).toMatchObject({ color, onMap: true });
+  });
+
+  it('a failed store is shown as an error and leaves nothing on the map', async () => {
+    const { ctrl, view, ui, userCache, logger } = setup({ locations: [loc(T, 1, 2)] });
+    userCache.putMessage.mockRejectedValueOnce(new Error('disk full'));
+    ctrl.attachView(view);
+    ui.reply(1);
+    await ctrl.showIncidentSheet();
+    expect(logger.displayError).toHaveBeenCalledWith('Error while storing the incident', new Error('disk full'));
+    expect(ctrl.features).toEqual([]);
+    expect(view.markers.some((m) => m.onMap)).toBe(false);
+    expect(ctrl.localMarkers).toEqual([]);
   });
 
   it('a cancel leaves nothing on the map', async () => {

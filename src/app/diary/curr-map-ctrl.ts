@@ -33,7 +33,8 @@ export interface LocationData {
   ts: number;
   latitude: number;
   longitude: number;
-  bearing: number;
+  /** Degrees; some phones leave it out. */
+  bearing?: number;
   sensed_speed?: number;
 }
 
@@ -62,8 +63,8 @@ export interface HereMarker {
   lat: number;
   lng: number;
   icon: { iconUrl: string; iconSize: [number, number]; iconAnchor: [number, number]; shadowUrl: null };
-  /** Degrees, clockwise from north. */
-  rotationAngle: number;
+  /** Degrees, clockwise from north; none when the location has no bearing. */
+  rotationAngle?: number;
 }
 
 export interface LineStringGeometry {
@@ -156,7 +157,7 @@ export class CurrMapCtrl {
     this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
     this.mapCtrl = { defaults: { ...deps.mapTiles() }, markers: {}, geojson: {} };
     const created = deps.commHelper.toUnixSeconds(this.now());
-    this.query = { start_time: this.daysBackStart(DEFAULT_DAYS_BACK), end_time: created, sel_region: null };
+    this.query = { start_time: this.daysBackStart(DEFAULT_DAYS_BACK, created), end_time: created, sel_region: null };
   }
 
   /** The page's map exists: the incidents reported on this phone are drawn once. */
@@ -237,8 +238,16 @@ export class CurrMapCtrl {
 
   // ---- days back
 
-  private daysBackStart(days: number): number {
-    return this.deps.commHelper.toUnixSeconds(dayjs(this.now()).subtract(days, 'day'));
+  /** Unix seconds `days` days before `end` (Unix seconds). */
+  private daysBackStart(days: number, end: number): number {
+    return this.deps.commHelper.toUnixSeconds(dayjs.unix(end).subtract(days, 'day'));
+  }
+
+  /** The query window ends now at every fetch: the page stays mounted for the whole run. */
+  private advanceQuery(): void {
+    const end = this.deps.commHelper.toUnixSeconds(this.now());
+    this.query.end_time = end;
+    this.query.start_time = this.daysBackStart(this.verticalSlider.value, end);
   }
 
   private async readDaysBack(): Promise<void> {
@@ -256,7 +265,7 @@ export class CurrMapCtrl {
   /** Every change of the slider: the query reaches that many days back from now. */
   setDaysBack(value: number): void {
     this.verticalSlider.value = value;
-    this.query.start_time = this.daysBackStart(value);
+    this.advanceQuery();
     this.deps.platformReady.whenReady(() => {
       if (typeof value !== 'number' || Number.isNaN(value)) return;
       this.deps.kvStore.set(INCIDENT_CONFIG_KEY, value).catch((error: unknown) => this.deps.logger.log('storing the days-back value failed ' + toJSONText(error)));
@@ -276,7 +285,7 @@ export class CurrMapCtrl {
     if (entries.length === 0) return;
     const newest = entries[0].data;
     const oldest = entries[entries.length - 1].data;
-    const bearing = Math.round(newest.bearing);
+    const bearing = typeof newest.bearing === 'number' && Number.isFinite(newest.bearing) ? Math.round(newest.bearing) : undefined;
     this.startTime = dayjs.unix(oldest.ts).tz(this.phoneZone()).format('LT');
 
     if (entries.length > 1) {
@@ -287,7 +296,7 @@ export class CurrMapCtrl {
         const metres = greatCircleDistance({ lat: newest.latitude, lng: newest.longitude }, { lat: previous.latitude, lng: previous.longitude });
         this.currSpeedInKmh = Math.round((metres / (newest.ts - previous.ts)) * 3.6);
       }
-      this.currentDirection = directionOf(bearing);
+      this.currentDirection = bearing === undefined ? '' : directionOf(bearing);
     } else {
       this.currSpeedInKmh = 0;
     }
@@ -297,7 +306,7 @@ export class CurrMapCtrl {
       lat: newest.latitude,
       lng: newest.longitude,
       icon: { iconUrl: 'img/ic_navigation_black_24dp.png', iconSize: [40, 40], iconAnchor: [20, 20], shadowUrl: null },
-      rotationAngle: bearing,
+      ...(bearing === undefined ? {} : { rotationAngle: bearing }),
     };
     this.mapCtrl.geojson.data = { type: 'LineString', coordinates: entries.map((e): Position => [e.data.longitude, e.data.latitude]) };
     this.view?.showTrip(this.mapCtrl);
@@ -329,6 +338,7 @@ export class CurrMapCtrl {
   }
 
   async fetchServerIncidents(): Promise<void> {
+    this.advanceQuery();
     // getAggregateData marks its record; the screen's own query stays as it is.
     const query = { ...this.query };
     this.deps.logger.log('Sending data ' + toJSONText(query));

@@ -218,6 +218,18 @@ describe('the speed chart', () => {
     expect(speedPoints([bare, section('BUS', [60], [5])], T0)).toEqual([{ x: 60, y: 5 }]);
   });
 
+  it('skips every point whose time or speed is not a finite number', () => {
+    const odd = section('WALKING', [0, 30, 60, 90, 120], [0, Number.NaN, Number.POSITIVE_INFINITY, 2, 3]);
+    (odd.properties.times as unknown[])[4] = null;
+    (odd.properties.speeds as unknown[]).splice(3, 1, '2');
+    // A speeds list shorter than the times.
+    const short = section('BUS', [150, 180], [4]);
+    expect(speedPoints([odd, short], T0)).toEqual([
+      { x: 0, y: 0 },
+      { x: 150, y: 4 },
+    ]);
+  });
+
   it('labels the axes in minutes and metres per second', () => {
     expect(setup().ctrl.axisLabels()).toEqual({ x: 'Time (mins)', y: 'Speed (m/s)' });
   });

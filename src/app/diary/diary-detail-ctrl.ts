@@ -61,12 +61,18 @@ export interface DiaryDetailDeps {
   now?: () => number;
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** The speed points of a trip's sections, one after the other in section order. */
 export function speedPoints(sections: readonly SectionGeojson[], t0: number): SpeedPoint[] {
   const points: SpeedPoint[] = [];
   for (const section of sections) {
     const { times = [], speeds = [] } = section.properties;
-    times.forEach((ts, i) => points.push({ x: ts - t0, y: speeds[i] }));
+    times.forEach((ts, i) => {
+      const y = speeds[i];
+      // A point the chart cannot place (NaN, an infinity, a missing value) is left out, not drawn at 0.
+      if (isFiniteNumber(ts) && isFiniteNumber(y) && Number.isFinite(ts - t0)) points.push({ x: ts - t0, y });
+    });
   }
   return points;
 }

@@ -277,6 +277,33 @@ describe('DraftTripBuilder.readUnprocessedTrips', () => {
     if (points.length === 1) expect(trip.features[1].geometry).toEqual(trip.features[0].geometry);
   });
 
+  it.each<[string, string | null]>([
+    ['a custom offset id', 'GMT+05:30'],
+    ['an empty name', ''],
+    ['a made-up name', 'Mars/Olympus_Mons'],
+    ['no name at all', null],
+  ])('formats a point whose zone is %s in the phone zone, and says so once', async (_name, zone) => {
+    const { builder, phone, remote, lines } = await setup();
+    const s = at('08:00');
+    const e = s + 120;
+    await phone.transition(s, START);
+    await phone.transition(e, END);
+    remote.point(s, LAT, LON, zone as string);
+    remote.point(s + 60, LAT + 0.001, LON, zone as string);
+    remote.point(e, LAT + 0.002, LON, 'America/New_York');
+
+    const [trip] = await builder.readUnprocessedTrips(NOON, []);
+
+    expect(trip.features[0].properties).toMatchObject({
+      exit_fmt_time: '2026-03-10T08:00:00+01:00',
+      exit_local_dt: { timezone: ZONE, hour: 8, minute: 0 },
+    });
+    expect(section(trip).properties.start_local_dt).toMatchObject({ timezone: ZONE, hour: 8 });
+    // The known zone of the other end is kept.
+    expect(trip.features[1].properties.enter_local_dt).toMatchObject({ timezone: 'America/New_York', hour: 3, minute: 2 });
+    expect(lines.filter((l) => l.includes('unknown time zone'))).toHaveLength(1);
+  });
+
   it('drops a pair whose window holds no point and keeps the others', async () => {
     const { builder, phone } = await setup();
     await phone.transition(at('08:00'), START);

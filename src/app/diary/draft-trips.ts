@@ -122,26 +122,46 @@ const idPart = (ts: number) => String(ts);
 
 const position = (point: LocationEntry): Position => [point.data.longitude, point.data.latitude];
 
-function startPlacePropertyFiller(point: LocationEntry): PlaceProperties {
-  const { fmt, dt } = localDate(point.data.ts, point.metadata.time_zone);
+/** Whether the web view's Intl can format in the zone; asked once per name. */
+const zoneKnown = new Map<string, boolean>();
+export function isKnownZone(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '') return false;
+  let known = zoneKnown.get(name);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: name });
+      known = true;
+    } catch {
+      known = false;
+    }
+    zoneKnown.set(name, known);
+  }
+  return known;
+}
+
+/** The zone a point is formatted in. */
+type ZoneOf = (point: LocationEntry) => string;
+
+function startPlacePropertyFiller(point: LocationEntry, zoneOf: ZoneOf): PlaceProperties {
+  const { fmt, dt } = localDate(point.data.ts, zoneOf(point));
   return { feature_type: 'start_place', exit_ts: point.data.ts, exit_fmt_time: fmt, exit_local_dt: dt, raw_places: [], source: UNPROCESSED };
 }
 
-function endPlacePropertyFiller(point: LocationEntry): PlaceProperties {
-  const { fmt, dt } = localDate(point.data.ts, point.metadata.time_zone);
+function endPlacePropertyFiller(point: LocationEntry, zoneOf: ZoneOf): PlaceProperties {
+  const { fmt, dt } = localDate(point.data.ts, zoneOf(point));
   return { feature_type: 'end_place', enter_ts: point.data.ts, enter_fmt_time: fmt, enter_local_dt: dt, raw_places: [], source: UNPROCESSED };
 }
 
-function place2Geojson(point: LocationEntry, filler: (p: LocationEntry) => PlaceProperties): PlaceGeojson {
+function place2Geojson(point: LocationEntry, filler: (p: LocationEntry, zoneOf: ZoneOf) => PlaceProperties, zoneOf: ZoneOf): PlaceGeojson {
   return {
     id: `${UNPROCESSED}_${idPart(point.data.ts)}`,
     type: 'Feature',
     geometry: { type: 'Point', coordinates: position(point) },
-    properties: filler(point),
+    properties: filler(point, zoneOf),
   };
 }
 
-function points2Geojson(points: LocationEntry[]): SectionGeojson {
+function points2Geojson(points: LocationEntry[], zoneOf: ZoneOf): SectionGeojson {
   const first = points[0];
   const last = points[points.length - 1];
   const id = `${UNPROCESSED}_${idPart(first.data.ts)}_${idPart(last.data.ts)}`;
@@ -152,8 +172,8 @@ function points2Geojson(points: LocationEntry[]): SectionGeojson {
     const dt = i === 0 ? 0 : times[i] - times[i - 1];
     return dt > 0 ? d / dt : 0;
   });
-  const start = localDate(first.data.ts, first.metadata.time_zone);
-  const end = localDate(last.data.ts, last.metadata.time_zone);
+  const start = localDate(first.data.ts, zoneOf(first));
+  const end = localDate(last.data.ts, zoneOf(last));
   return {
     id,
     type: 'Feature',
@@ -198,6 +218,21 @@ export function linkTrips(a: TripGeojson, b: TripGeojson): void {
 
 /** Builds draft trips from the phone's transitions and locations for the part of a day the server has not processed. */
 export class DraftTripBuilder {
+  /** Unknown zone names already logged. */
+  private readonly reportedZones = new Set<string>();
+  private readonly zoneOf: ZoneOf = (point) => {
+    const name = point.metadata?.time_zone;
+    if (isKnownZone(name)) return name;
+    // Android reports custom ids such as "GMT+05:30" that Intl does not know; one such point must not
+    // cost the whole day, so it is shown in the phone's zone.
+    const key = JSON.stringify(name ?? null);
+    if (!this.reportedZones.has(key)) {
+      this.reportedZones.add(key);
+      this.logger.log(`unknown time zone ${key} of a location at ${point.data.ts}; shown in the phone's zone`);
+    }
+    return this.phoneZone();
+  };
+
   constructor(
     private readonly loader: Pick<UnifiedDataLoader, 'getUnifiedMessagesForInterval' | 'getUnifiedSensorDataForInterval'>,
     private readonly logger: Pick<Logger, 'log'>,
@@ -210,9 +245,10 @@ export class DraftTripBuilder {
   /**
    * The day's drafts in time order, after the processed trips (in display order). Links the last
    * processed trip to the first draft. Fails only when a read fails on both sides; the overlay then stays.
+   * `overlay` is the caller's view of the one overlay (the day service's, for a load that may be superseded).
    */
-  async readUnprocessedTrips(day: Dayjs | Date | number, processedTrips: TripGeojson[]): Promise<TripGeojson[]> {
-    this.overlay.show(this.i18n.t('service.reading-unprocessed-data'));
+  async readUnprocessedTrips(day: Dayjs | Date | number, processedTrips: TripGeojson[], overlay: LoadingOverlay = this.overlay): Promise<TripGeojson[]> {
+    overlay.show(this.i18n.t('service.reading-unprocessed-data'));
     const dayInZone = dayjs(day).tz(this.phoneZone());
     const lastProcessed = processedTrips.length ? processedTrips[processedTrips.length - 1] : undefined;
     const tq: TimeQuery = {
@@ -222,7 +258,7 @@ export class DraftTripBuilder {
     };
     const transitions = await this.loader.getUnifiedMessagesForInterval<TransitionMessage>(TRANSITION_KEY, tq);
     if (transitions.length === 0) {
-      this.overlay.hide();
+      overlay.hide();
       return [];
     }
     const pairs = this.transition2Trip([...transitions].sort(tsEntrySort));
@@ -230,7 +266,7 @@ export class DraftTripBuilder {
     const drafts = built.filter((t): t is TripGeojson => t !== undefined);
     for (let i = 1; i < drafts.length; i++) linkTrips(drafts[i - 1], drafts[i]);
     if (lastProcessed && drafts.length) linkTrips(lastProcessed, drafts[0]);
-    this.overlay.hide();
+    overlay.hide();
     return drafts;
   }
 
@@ -258,9 +294,9 @@ export class DraftTripBuilder {
     const points = [...read].sort(tsEntrySort).filter((p) => p.data.ts >= s && p.data.ts <= e);
     if (points.length === 0) return undefined;
 
-    const startPlace = place2Geojson(points[0], startPlacePropertyFiller);
-    const endPlace = place2Geojson(points[points.length - 1], endPlacePropertyFiller);
-    const section = points2Geojson(points);
+    const startPlace = place2Geojson(points[0], startPlacePropertyFiller, this.zoneOf);
+    const endPlace = place2Geojson(points[points.length - 1], endPlacePropertyFiller, this.zoneOf);
+    const section = points2Geojson(points, this.zoneOf);
     const { distances: _distances, speeds: _speeds, times: _times, ...shared } = structuredClone(section.properties);
     return {
       id: section.id,

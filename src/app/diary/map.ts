@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import type { InAppBrowserService } from '../../platform/inapp-browser';
 import type { MapTiles } from '../config/config';
 import { leafletIncidentKit, type PostTripManualMarker } from '../incident/post-trip-manual-marker';
 import { leafletMarkerKit, type DiaryHelper, type LatLngLike, type MapFeature } from './diaryhelper';
@@ -12,8 +13,40 @@ export function plugMarkers(helper: Pick<DiaryHelper, 'useMarkerKit'>, incidents
   incidents?.useMapKit(leafletIncidentKit(L));
 }
 
-/** A trip map: dragging and pinch, tap and box zoom, no zoom buttons and no zoom animation, unless `options` say otherwise. */
-export function createTripMap(el: HTMLElement, tiles: MapTiles, options: L.MapOptions = {}): L.Map {
+/** Opens an outside address outside the app (the phone's browser). */
+export type LinkOpener = (url: string) => void;
+
+/** Opens links in the phone's own browser, beside the app. */
+export function systemBrowserOpener(browser: Pick<InAppBrowserService, 'open'>): LinkOpener {
+  return (url) => void browser.open(url, '_system', '');
+}
+
+/** Leaflet's own credit, as our markup: a link that leaves the app. */
+const LEAFLET_PREFIX = '<a href="https://leafletjs.com" target="_blank" rel="noopener noreferrer">Leaflet</a>';
+
+/**
+ * A tap on a credit link must never navigate the app's own window: in a phone's web view the app would
+ * be gone. Every such tap is taken here; an http(s) link goes to `openLink`, anything else (or a tap
+ * without an opener) goes nowhere.
+ */
+function keepCreditLinksOutside(map: L.Map, openLink: LinkOpener | undefined): void {
+  const control = map.attributionControl;
+  if (!control) return;
+  control.setPrefix(LEAFLET_PREFIX);
+  control.getContainer()?.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    event.preventDefault();
+    const url = link.href;
+    if (openLink && /^https?:\/\//i.test(url)) openLink(url);
+  });
+}
+
+/**
+ * A trip map: dragging and pinch, tap and box zoom, no zoom buttons and no zoom animation, unless
+ * `options` say otherwise. Credit links open through `openLink`, or not at all.
+ */
+export function createTripMap(el: HTMLElement, tiles: MapTiles, options: L.MapOptions = {}, openLink?: LinkOpener): L.Map {
   const map = L.map(el, {
     zoomControl: false,
     dragging: true,
@@ -23,6 +56,7 @@ export function createTripMap(el: HTMLElement, tiles: MapTiles, options: L.MapOp
     zoomAnimation: false,
     ...options,
   });
+  keepCreditLinksOutside(map, openLink);
   // The credit line is our own markup from the tile settings, not outside text.
   L.tileLayer(tiles.tileLayer, tiles.tileLayerOptions as L.TileLayerOptions).addTo(map);
   return map;

@@ -62,6 +62,8 @@ class FakeStudyServer implements ServerComm {
   async getUserPersonalData<T>(path: string): Promise<T> {
     const name = path.startsWith('/timeline/getTrips/') ? '/timeline/getTrips/' : path;
     await this.gate(name);
+    // One day's timeline can also be held or failed on its own.
+    if (name !== path) await this.gate(path);
     if (path === '/pipeline/get_complete_ts') return { complete_ts: this.completeTs } as T;
     if (path === '/pipeline/get_range_ts') return this.range as T;
     return (this.timelines.get(path.slice('/timeline/getTrips/'.length)) ?? { timeline: [] }) as T;
@@ -335,6 +337,55 @@ describe('Timeline.updateForDay', () => {
 
     expect(seen).toHaveLength(2);
     expect(seen[0]).toMatchObject({ MODE: [], PURPOSE: [{ data: { label: 'work' } }] });
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<void>, string]>([
+    ['from the server', async (t) => void t.server.timelines.set(DAY, { timeline: [serverTrip('t1', '08:00', '08:30')] }), 't1'],
+    [
+      'from the cache',
+      async (t) => {
+        t.server.failing.add('/timeline/getTrips/');
+        await t.phone.cachedDay([serverTrip('cached', '08:00', '08:30')]);
+      },
+      'cached',
+    ],
+  ])('shows the processed trips %s when the drafts cannot be built', async (_name, arrange, shown) => {
+    const t = await setup();
+    await arrange(t);
+    await t.phone.draft('15:00', '15:30');
+    // The drafts' location read fails on both sides.
+    t.server.failing.add('background/filtered_location');
+    t.hooks.failNext('UserCache', 'getSensorDataForInterval');
+
+    await t.timeline.updateForDay(noon);
+
+    expect(t.ids()).toEqual([shown]);
+    expect(t.heard.screen).toEqual([{ from: 'broadcast', status: 'success' }]);
+    expect(t.errors).toEqual([]);
+    expect(t.lines.some((l) => l.startsWith(`draft trips for ${DAY} could not be built`))).toBe(true);
+    expect(t.overlay.at(-1)).toBe('hide');
+  });
+
+  it('a superseded load that fails leaves the newer load its overlay', async () => {
+    const t = await setup();
+    t.server.timelines.set('2026-03-11', { timeline: [serverTrip('t2', '08:00', '08:30', [], [])] });
+    t.server.failing.add(`/timeline/getTrips/${DAY}`);
+    const releaseFirst = t.server.hold(`/timeline/getTrips/${DAY}`);
+    const releaseSecond = t.server.hold('/timeline/getTrips/2026-03-11');
+    const first = t.timeline.updateForDay(noon);
+    await vi.waitFor(() => expect(t.overlay).toEqual(['show Reading from server...']));
+    const second = t.timeline.updateForDay(dayjs.tz('2026-03-11 12:00', ZONE));
+    await vi.waitFor(() => expect(t.overlay).toEqual(['show Reading from server...', 'show Reading from server...']));
+
+    releaseFirst();
+    await first;
+    expect(t.overlay.at(-1)).toBe('show Reading from server...');
+    expect(t.errors).toEqual([]);
+
+    releaseSecond();
+    await second;
+    expect(t.ids()).toEqual(['t2']);
+    expect(t.overlay.at(-1)).toBe('hide');
   });
 
   it('stores and announces only the day asked for last', async () => {

@@ -155,47 +155,63 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
     return [completeTs, complete];
   }
 
-  async updateFromServer(day: Day): Promise<TripGeojson[]> {
+  async updateFromServer(day: Day, overlay: LoadingOverlay = this.deps.overlay): Promise<TripGeojson[]> {
     const start = this.dayStart(day);
-    this.deps.overlay.show(this.deps.i18n.t('service.reading-server'));
+    overlay.show(this.deps.i18n.t('service.reading-server'));
     const reply = (await this.deps.commHelper.getTimelineForDay(start)) as { timeline?: unknown } | null;
     const timeline = reply?.timeline;
     if (!Array.isArray(timeline)) throw new Error(`the server's reply for ${dayText(start)} has no timeline list`);
     this.deps.logger.log(`Server returned ${timeline.length} trips for ${dayText(start)}`);
-    this.deps.overlay.hide();
+    overlay.hide();
     return timeline as TripGeojson[];
   }
 
-  async updateFromDatabase(day: Day): Promise<TripGeojson[]> {
-    this.deps.overlay.show(this.deps.i18n.t('service.reading-cache'));
+  async updateFromDatabase(day: Day, overlay: LoadingOverlay = this.deps.overlay): Promise<TripGeojson[]> {
+    overlay.show(this.deps.i18n.t('service.reading-cache'));
     const doc = await this.deps.userCache.getDocument<unknown>(this.getKeyForDate(day), false);
-    this.deps.overlay.hide();
+    overlay.hide();
     if (this.deps.userCache.isEmptyDoc(doc) || !Array.isArray(doc)) return [];
     return doc as TripGeojson[];
   }
 
-  readUnprocessedTrips(day: Day, processedTrips: TripGeojson[]): Promise<TripGeojson[]> {
-    return this.deps.drafts.readUnprocessedTrips(this.dayStart(day), processedTrips);
+  readUnprocessedTrips(day: Day, processedTrips: TripGeojson[], overlay?: LoadingOverlay): Promise<TripGeojson[]> {
+    return this.deps.drafts.readUnprocessedTrips(this.dayStart(day), processedTrips, overlay);
+  }
+
+  /** The one overlay, as far as one load may use it: a load that has been superseded leaves it alone. */
+  private overlayOf(load: number): LoadingOverlay {
+    const current = () => load === this.latestLoad;
+    return {
+      show: (message) => current() && this.deps.overlay.show(message),
+      hide: () => current() && this.deps.overlay.hide(),
+    };
   }
 
   private async load(day: Dayjs, load: number): Promise<void> {
+    const overlay = this.overlayOf(load);
     try {
       const [completeTs, complete] = await this.isProcessingComplete(day);
       // Without a complete time every label may still be pending.
       const pendingTq: TimeQuery = { key: 'write_ts', startTs: completeTs ?? 0, endTs: this.now() / 1000 };
-      const read = await this.readTripsAndUnprocessedInputs(day, () => this.updateFromServer(day), complete, pendingTq);
-      if (load === this.latestLoad) this.store(day, read);
+      const read = await this.readTripsAndUnprocessedInputs(day, () => this.updateFromServer(day, overlay), complete, pendingTq, overlay);
+      if (load === this.latestLoad) this.store(day, read, overlay);
       return;
     } catch (error) {
       this.deps.logger.log(`while reading data from server for ${dayText(day)} error = ${toJSONText(error)}`);
-      this.deps.overlay.hide();
+      overlay.hide();
     }
     if (load !== this.latestLoad) return;
     try {
-      const read = await this.readTripsAndUnprocessedInputs(day, () => this.updateFromDatabase(day), false, this.deps.userCache.getAllTimeQuery());
-      if (load === this.latestLoad) this.store(day, read);
+      const read = await this.readTripsAndUnprocessedInputs(
+        day,
+        () => this.updateFromDatabase(day, overlay),
+        false,
+        this.deps.userCache.getAllTimeQuery(),
+        overlay,
+      );
+      if (load === this.latestLoad) this.store(day, read, overlay);
     } catch (error) {
-      this.deps.overlay.hide();
+      overlay.hide();
       if (load === this.latestLoad) this.deps.logger.displayError(`while reading data from cache for ${dayText(day)}`, error);
     }
   }
@@ -206,17 +222,28 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
     readTrips: () => Promise<TripGeojson[]>,
     complete: boolean,
     pendingTq: TimeQuery,
+    overlay: LoadingOverlay,
   ): Promise<{ trips: TripGeojson[]; labels: PendingLabelMap }> {
     const [labels, trips] = await Promise.all([
       this.processManualInputs(pendingTq),
-      readTrips().then(async (processed) => (complete ? processed : this.addUnprocessedTrips(day, processed))),
+      readTrips().then(async (processed) => (complete ? processed : this.addUnprocessedTrips(day, processed, overlay))),
     ]);
     return { trips, labels };
   }
 
-  private async addUnprocessedTrips(day: Dayjs, processed: TripGeojson[]): Promise<TripGeojson[]> {
-    const drafts = await this.readUnprocessedTrips(day, processed);
-    return [...processed, ...drafts];
+  /**
+   * The processed trips and the drafts after them. Drafts that cannot be built are left out: the
+   * processed trips were read, and the cache path would build the same drafts and fail the same way.
+   */
+  private async addUnprocessedTrips(day: Dayjs, processed: TripGeojson[], overlay: LoadingOverlay): Promise<TripGeojson[]> {
+    try {
+      const drafts = await this.readUnprocessedTrips(day, processed, overlay);
+      return [...processed, ...drafts];
+    } catch (error) {
+      this.deps.logger.log(`draft trips for ${dayText(day)} could not be built, showing the processed trips only: ${toJSONText(error)}`);
+      overlay.hide();
+      return processed;
+    }
   }
 
   private async processManualInputs(tq: TimeQuery): Promise<PendingLabelMap> {
@@ -229,27 +256,27 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
     return map;
   }
 
-  private store(day: Dayjs, { trips, labels }: { trips: TripGeojson[]; labels: PendingLabelMap }): void {
+  private store(day: Dayjs, { trips, labels }: { trips: TripGeojson[]; labels: PendingLabelMap }, overlay: LoadingOverlay): void {
     // First, so that a malformed trip fails the load before anything of it is stored.
     for (const trip of trips) Object.assign(trip, getTripComponents(trip));
     // Listeners read the labels as soon as the day is announced.
     this.data.unifiedConfirmsResults = labels;
-    this.processOrDisplayNone(day, trips);
+    this.processOrDisplayNone(day, trips, overlay);
   }
 
-  private processOrDisplayNone(day: Dayjs, trips: TripGeojson[]): void {
+  private processOrDisplayNone(day: Dayjs, trips: TripGeojson[], overlay: LoadingOverlay): void {
     if (trips.length === 0) {
       this.data.currDay = day;
       this.data.currDayTrips = [];
       this.data.tripMap = new Map();
       this.announce('error');
     } else {
-      this.processTripsForDay(day, trips);
+      this.processTripsForDay(day, trips, overlay);
     }
   }
 
-  private processTripsForDay(day: Dayjs, trips: TripGeojson[]): void {
-    this.deps.overlay.show('Processing trips...');
+  private processTripsForDay(day: Dayjs, trips: TripGeojson[], overlay: LoadingOverlay): void {
+    overlay.show('Processing trips...');
     this.data.currDay = day;
     this.data.currDayTrips = trips;
     this.data.tripMap = new Map(trips.map((t) => [t.id, t]));
@@ -260,7 +287,7 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
       }
     }
     this.announce('success');
-    this.deps.overlay.hide();
+    overlay.hide();
   }
 
   private announce(status: UpdateStatus): void {

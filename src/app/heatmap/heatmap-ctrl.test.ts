@@ -203,6 +203,32 @@ describe('the query', () => {
     expect(other).not.toHaveProperty('weekday');
   });
 
+  const YEAR = 'Year must be a year from 2000 to 2026';
+  const HOUR = 'Hour must be a whole number from 0 to 23';
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, object]>([
+    ['hour 99', { hour: '99' }, {}, { from: { hour: HOUR }, to: {}, order: '' }],
+    ['month "abc" and year "20x6"', {}, { month: 'abc', year: '20x6' }, { from: {}, to: { year: YEAR, month: 'Month must be a whole number from 1 to 12' }, order: '' }],
+    ['30 February', { month: '2', day: '30' }, {}, { from: { day: 'Day must be a day of that month' }, to: {}, order: '' }],
+    ['"to" a day before "from"', { day: '18' }, {}, { from: {}, to: {}, order: 'To: must not be before From:' }],
+  ])('Get! with %s sends nothing and says which field is wrong', async (_name, from, to, errors) => {
+    const { ctrl, comm, map } = setup();
+    await ctrl.start(map);
+    const sent = comm.sent.length;
+    Object.assign(ctrl.selectCtrl.fromDate, from);
+    Object.assign(ctrl.selectCtrl.toDate, to);
+
+    await ctrl.getHeatmaps();
+
+    expect(ctrl.filterErrors).toEqual(errors);
+    expect(comm.sent).toHaveLength(sent);
+    // Mended, Get! sends and the messages go.
+    Object.assign(ctrl.selectCtrl.fromDate, { year: 2026, month: 12, day: 16, hour: '22' });
+    Object.assign(ctrl.selectCtrl.toDate, { year: 2026, month: 12, day: 17, hour: '2' });
+    await ctrl.getHeatmaps();
+    expect(ctrl.filterErrors).toEqual({ from: {}, to: {}, order: '' });
+    expect(comm.sent).toHaveLength(sent + 2);
+  });
+
   it('sends a member the user typed as the text typed, and the others as numbers', async () => {
     const { ctrl, comm, map } = setup();
     await ctrl.start(map);
@@ -308,7 +334,7 @@ describe('empty and failed answers', () => {
     throw { status: 500, data: 'boom' };
   };
   it.each([
-    ['popular routes', 'count', POP_ROUTE_PATH, { lnglat: [[8.5, 47.4]] }, async () => ({ points: [] }), 'did not find latlng in response data {"points":[]}', undefined],
+    ['popular routes', 'count', POP_ROUTE_PATH, { lnglat: [[8.5, 47.4]] }, async () => ({ data: { points: [] }, status: 200 }), 'did not find latlng in response data {"points":[]}', undefined],
     ['popular routes', 'count', POP_ROUTE_PATH, { lnglat: [[8.5, 47.4]] }, fail, undefined, 'Error while trying to read heatmap data'],
     ['incidents', 'stress', INCIDENTS_PATH, { incidents: [incident(8.5, 47.4, 1, 0)] }, async () => ({}), 'did not find incidents in response data {}', undefined],
     ['incidents', 'stress', INCIDENTS_PATH, { incidents: [incident(8.5, 47.4, 1, 0)] }, fail, undefined, 'Error while trying to read stress data'],
@@ -344,6 +370,22 @@ describe('empty and failed answers', () => {
     expect(map.layers.size).toBe(0);
     expect(map.fits).toHaveLength(fitted);
     expect(lines).toContain('geojson bounds=null');
+  });
+
+  it('says when the selected view has nothing in the range, and not while it loads or for the other view', async () => {
+    const { ctrl, comm, map } = setup();
+    comm.answers[POP_ROUTE_PATH] = async () => ({ lnglat: [] });
+    comm.answers[INCIDENTS_PATH] = async () => ({ incidents: [incident(8.5, 47.4, 1, 0)] });
+    const started = ctrl.start(map);
+    expect(ctrl.noData).toBe(false);
+    await started;
+    expect(ctrl.noData).toBe(true);
+    ctrl.showStress();
+    expect(ctrl.noData).toBe(false);
+    ctrl.showCounts();
+    comm.answers[POP_ROUTE_PATH] = async () => ({ lnglat: [[8.5, 47.4]] });
+    await ctrl.getHeatmaps();
+    expect(ctrl.noData).toBe(false);
   });
 });
 
@@ -389,21 +431,35 @@ describe('the walkthrough', () => {
     expect(kv.get(TUTORIAL_DONE_KEY)).toBe(true);
     ctrl.viewEntered();
     expect(tours).toHaveLength(1);
-    ctrl.startWalkthrough();
-    ctrl.startWalkthrough();
+    await ctrl.startWalkthrough();
+    await ctrl.startWalkthrough();
     expect(tours).toHaveLength(3);
     expect(lines.filter((l) => l === 'heatmap walkthrough start completed, no error')).toHaveLength(3);
   });
 
-  it('reports a walkthrough that cannot start', async () => {
-    const { ctrl, errors } = setup();
-    ctrl.attachView({
-      startTour: () => {
-        throw new Error('no overlay');
-      },
-    });
-    ctrl.startWalkthrough();
+  it('is logged as completed when the tour ends, not when it starts', async () => {
+    const { ctrl, lines } = setup();
+    const tour = deferred<void>();
+    ctrl.attachView({ startTour: () => tour.promise });
+    const done = ctrl.startWalkthrough();
+    await settle();
+    expect(lines).not.toContain('heatmap walkthrough start completed, no error');
+    tour.resolve();
+    await done;
+    expect(lines).toContain('heatmap walkthrough start completed, no error');
+  });
+
+  it.each([
+    ['cannot start', () => {
+      throw new Error('no overlay');
+    }],
+    ['fails on its way', () => Promise.reject(new Error('no overlay'))],
+  ])('reports a walkthrough that %s', async (_name, startTour) => {
+    const { ctrl, errors, lines } = setup();
+    ctrl.attachView({ startTour });
+    await ctrl.startWalkthrough();
     expect(errors).toEqual([{ title: 'Error in heatmap walkthrough', error: new Error('no overlay') }]);
+    expect(lines).not.toContain('heatmap walkthrough start completed, no error');
   });
 });
 

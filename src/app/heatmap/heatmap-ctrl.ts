@@ -9,6 +9,7 @@ import type { KVStore } from '../plugin/kvstore';
 import { toJSONText, type Logger } from '../plugin/logger';
 import type { CommHelper } from '../services/commhelper';
 import type { UI } from '../ui/ui';
+import { checkRange, noRangeErrors, rangeIsValid, type RangeErrors } from '../metrics/date-fields';
 
 export const POP_ROUTE_PATH = 'result/heatmap/pop.route/local_date';
 export const INCIDENTS_PATH = 'result/heatmap/incidents/local_date';
@@ -41,6 +42,8 @@ export interface Dataset {
   layer: unknown;
   bounds: Bounds | null;
   isLoading: boolean;
+  /** The last reply held no points or no incidents. */
+  empty: boolean;
 }
 
 export interface HeatmapSelection {
@@ -83,7 +86,8 @@ export interface HeatmapLayerKit {
 }
 
 export interface HeatmapView {
-  startTour(steps: TourStep[]): void;
+  /** Settles when the participant has finished or left the tour. */
+  startTour(steps: TourStep[]): Promise<void> | void;
 }
 
 export interface HeatmapDeps {
@@ -122,13 +126,17 @@ export function boundsOf(points: ReadonlyArray<readonly [number, number]>): Boun
   ];
 }
 
-const emptyDataset = (): Dataset => ({ layer: undefined, bounds: null, isLoading: false });
+const emptyDataset = (): Dataset => ({ layer: undefined, bounds: null, isLoading: false, empty: false });
 
 /** The Heatmap tab: what all participants did, as popular routes or stress incidents. */
 export class HeatmapCtrl {
   readonly selectCtrl: HeatmapSelection;
   readonly countData: Dataset = emptyDataset();
   readonly stressData: Dataset = emptyDataset();
+  /** The selected view's last answer held nothing for the range. */
+  noData = false;
+  /** What Get! found wrong with the typed filter, shown next to it. */
+  filterErrors: RangeErrors = noRangeErrors();
   /** The layer on the map and the box it was fitted to. */
   private shown: { layer: unknown; bounds: Bounds } | undefined;
   private map: HeatmapMap | undefined;
@@ -171,7 +179,12 @@ export class HeatmapCtrl {
 
   // ---- queries
 
+  /** Both queries, once every typed field is right; until then nothing is sent and the fields say what is wrong. */
   getHeatmaps(): Promise<void> {
+    const s = this.selectCtrl;
+    const lastYear = dayjs(this.deps.now?.() ?? new Date()).year();
+    this.filterErrors = checkRange(s.fromDate, s.toDate, { withHour: true, lastYear }, (key, values) => this.deps.i18n.t(key, values));
+    if (!rangeIsValid(this.filterErrors)) return Promise.resolve();
     const show = () => this.switchSelData();
     return Promise.all([this.getPopRoute().finally(show), this.getIncidents().finally(show)]).then(() => undefined);
   }
@@ -202,12 +215,13 @@ export class HeatmapCtrl {
     return this.load(data, POP_ROUTE_PATH, 'Error while trying to read heatmap data', (reply) => {
       const lnglat = (reply as { lnglat?: unknown } | null)?.lnglat;
       if (!Array.isArray(lnglat)) {
-        this.deps.logger.log('did not find latlng in response data ' + toJSONText(reply));
+        this.deps.logger.log('did not find latlng in response data ' + toJSONText((reply as { data?: unknown } | null)?.data));
         return;
       }
       this.deps.logger.log('Got points in heatmap ' + lnglat.length);
       const latlngs = (lnglat as Array<[number, number]>).map(([lng, lat]): [number, number] => [lat, lng]);
       data.bounds = boundsOf(latlngs);
+      data.empty = latlngs.length === 0;
       this.deps.logger.log('geojson bounds=' + toJSONText(data.bounds));
       data.layer = this.deps.layers.heatLayer(latlngs, data.layer);
     });
@@ -229,6 +243,7 @@ export class HeatmapCtrl {
         onEachFeature: (feature, layer) => m.displayIncident(feature, layer),
       };
       data.bounds = boundsOf(features.map((f) => [f.geometry.coordinates[1], f.geometry.coordinates[0]]));
+      data.empty = features.length === 0;
       this.deps.logger.log('geojson bounds=' + toJSONText(data.bounds));
       data.layer = this.deps.layers.incidentLayer(features, hooks, data.layer);
     });
@@ -244,6 +259,7 @@ export class HeatmapCtrl {
       this.deps.logger.log('no existing data found, skipping remove...');
     }
     const data = this.selectCtrl.showStress ? this.stressData : this.countData;
+    this.noData = !data.isLoading && data.empty;
     if (data.isLoading) {
       this.deps.overlay.show(this.t('loading'));
       return;
@@ -328,10 +344,11 @@ export class HeatmapCtrl {
     ];
   }
 
-  startWalkthrough(): void {
+  /** Resolves when the tour has ended, which is when it is logged as completed. */
+  async startWalkthrough(): Promise<void> {
     try {
       if (!this.view) throw new Error('the heat map is not shown');
-      this.view.startTour(this.tourSteps());
+      await this.view.startTour(this.tourSteps());
       this.deps.logger.log('heatmap walkthrough start completed, no error');
     } catch (error) {
       this.deps.logger.displayError('Error in heatmap walkthrough', error);
@@ -342,7 +359,7 @@ export class HeatmapCtrl {
   viewEntered(): void {
     const done = this.deps.kvStore.getDirect(TUTORIAL_DONE_KEY);
     if (done !== null && done !== undefined) return;
-    this.startWalkthrough();
+    void this.startWalkthrough();
     this.deps.kvStore.set(TUTORIAL_DONE_KEY, true).catch((error: unknown) => this.deps.logger.log('tutorial flag was not stored ' + toJSONText(error)));
   }
 }

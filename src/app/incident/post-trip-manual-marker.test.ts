@@ -118,6 +118,7 @@ async function setup(o: { platform?: string; state?: string; ui?: UI; kit?: Inci
   const i18n = new I18n(async () => EN);
   await i18n.use('en');
   const lines: string[] = [];
+  const shownErrors: Array<[string, unknown]> = [];
   const trips = new Map<string, TripGeojson>();
   const kit = fakeKit();
   const service = new PostTripManualMarker({
@@ -125,14 +126,14 @@ async function setup(o: { platform?: string; state?: string; ui?: UI; kit?: Inci
     i18n,
     navigator: { currentName: () => o.state ?? 'root.main.diary.detail' } as Pick<StateNavigator, 'currentName'>,
     userCache: cache,
-    logger: { log: (line) => void lines.push(line) },
+    logger: { log: (line) => void lines.push(line), displayError: (title, error) => void shownErrors.push([title, error]) },
     timeline: () => ({ getTrip: (id) => trips.get(id) }),
     platform: o.platform ?? 'web',
     mapKit: o.kit ?? kit,
     phoneZone: () => ZONE,
   });
   const stored = () => cache.getAllMessages<IncidentReport>(MANUAL_INCIDENT, false);
-  return { native, cache, puts, ui, lines, trips, kit, service, stored };
+  return { native, cache, puts, ui, lines, shownErrors, trips, kit, service, stored };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -196,11 +197,11 @@ describe('a tap on a section line', () => {
 
     const shown = sheets(t);
     if (chooser) expect(shown[0]).toEqual({ title: 'Choose incident time', buttons: chooser });
-    expect(shown.slice(chooser ? 1 : 0)).toEqual([{ title: expect.stringMatching(/^lat: 3\.000000, lng: /), buttons: ['☻', '☹'], cancelText: 'Cancel' }]);
+    expect(shown.slice(chooser ? 1 : 0)).toEqual([{ title: expect.stringMatching(/^lat: 3\.000000, lng: /), buttons: ['☻', '☹'], cancelText: 'Cancel', cssClass: 'incident-sheet' }]);
     // The place tapped, not the track point, with the time the trip passed it.
     const expected = { loc: { type: 'Point', coordinates: [x, 3] }, ts, stress: 100 };
     expect(incidents(tr)).toEqual([{ type: 'Feature', geometry: expected.loc, properties: { ts, stress: 100, feature_type: 'incident' } }]);
-    await vi.waitFor(async () => expect(await t.stored()).toEqual([expected]));
+    expect(await t.stored()).toEqual([expected]);
   });
 
   it('stores nothing and removes the marker when the time chooser is dismissed', async () => {
@@ -252,11 +253,15 @@ describe('the good/bad sheet', () => {
 
     const feature = await t.service.showSheet(features, { lat: 37.8, lng: -122.25 }, T, marker);
 
-    expect(sheets(t)).toEqual([{ title: 'lat: 37.800000, lng: -122.250000 at 3:05 PM', buttons: ['☻', '☹'], cancelText: 'Cancel' }]);
+    expect(sheets(t)).toEqual([
+      { title: 'lat: 37.800000, lng: -122.250000 at 3:05 PM', buttons: ['☻', '☹'], cancelText: 'Cancel', cssClass: 'incident-sheet' },
+    ]);
     expect(features).toEqual([feature]);
     expect(feature?.properties).toEqual({ ts: T, stress, feature_type: 'incident' });
     expect(marker.removed).toBe(true);
-    await vi.waitFor(async () => expect(await t.stored()).toEqual([report(T, stress)]));
+    // Stored by the time the sheet's choice is done.
+    expect(await t.stored()).toEqual([report(T, stress)]);
+    expect(t.shownErrors).toEqual([]);
   });
 
   it('stores and appends nothing when cancelled, and removes the marker', async () => {
@@ -269,17 +274,40 @@ describe('the good/bad sheet', () => {
     expect([features, t.puts.mock.calls, marker.removed]).toEqual([[], [], true]);
   });
 
-  it('shows the feature even when the store fails', async () => {
+  it('shows a failed store as an error, appends no feature and removes the marker', async () => {
     const t = await setup();
     t.native.hooks.failNext('UserCache', 'putMessage');
     const features: unknown[] = [];
+    const marker = new FakeMarker({ lat: 1, lng: 2 });
     t.ui.reply(1);
 
-    await t.service.showSheet(features, { lat: 1, lng: 2 }, T, new FakeMarker({ lat: 1, lng: 2 }));
+    await expect(t.service.showSheet(features, { lat: 1, lng: 2 }, T, marker)).resolves.toBeUndefined();
+
+    expect(features).toEqual([]);
+    expect(marker.removed).toBe(true);
+    expect(t.shownErrors.map(([title]) => title)).toEqual(['Error while storing the incident']);
+    expect(await t.stored()).toEqual([]);
+  });
+
+  it('waits for the store before it shows the feature', async () => {
+    const t = await setup();
+    let release!: () => void;
+    const put = t.cache.putMessage.bind(t.cache);
+    t.puts.mockImplementationOnce(async (key, value) => {
+      await new Promise<void>((r) => (release = r));
+      return put(key, value);
+    });
+    const features: unknown[] = [];
+    t.ui.reply(0);
+
+    const done = t.service.showSheet(features, { lat: 1, lng: 2 }, T, new FakeMarker({ lat: 1, lng: 2 }));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    expect(features).toEqual([]);
+    release();
+    await done;
 
     expect(features).toHaveLength(1);
-    await vi.waitFor(() => expect(t.lines.some((l) => l.startsWith('storing an incident failed'))).toBe(true));
-    expect(await t.stored()).toEqual([]);
+    expect(await t.stored()).toHaveLength(1);
   });
 });
 

@@ -31,6 +31,8 @@ export const CLOSEST_POINTS_KEPT = 10;
 export const GOOD_STRESS = 0;
 export const BAD_STRESS = 100;
 const DIARY_LIST_STATE = 'root.main.diary';
+/** The good/bad sheet's class; the app's global styles size its faces. */
+export const INCIDENT_SHEET_CLASS = 'incident-sheet';
 
 /** The farthest in metres a tap may lie from the nearest track point. */
 export function distanceThreshold(platform: string): number {
@@ -119,7 +121,7 @@ export interface PostTripManualMarkerDeps {
   i18n: Pick<I18n, 't'>;
   navigator: Pick<StateNavigator, 'currentName'>;
   userCache: Pick<TPNUserCache, 'putMessage' | 'getMessagesForInterval' | 'getAllTimeQuery'>;
-  logger: Pick<Logger, 'log'>;
+  logger: Pick<Logger, 'log' | 'displayError'>;
   // Looked up at each tap: the diary module and this one require each other.
   timeline: () => Pick<Timeline, 'getTrip'>;
   /** "android", "ios" or "web". */
@@ -213,18 +215,28 @@ export class PostTripManualMarker implements IncidentMarking {
     await this.showSheet(features, tapped, pass[0].ts, marker, map);
   }
 
-  /** Asks good or bad; a choice stores the report and appends its feature, which it also yields. */
+  /**
+   * Asks good or bad; a choice stores the report and, once it is stored, appends its feature, which it
+   * also yields. A failed store is shown as an error and appends nothing, so that no report looks sent
+   * that is not.
+   */
   async showSheet(features: unknown[], position: LatLngLike, ts: number, marker: CircleMarkerLike, _map?: unknown): Promise<IncidentFeature | undefined> {
     const title = `lat: ${position.lat.toFixed(6)}, lng: ${position.lng.toFixed(6)} at ${this.timeOfDay(ts)}`;
-    const choice = await this.deps.ui.actionSheet({ title, buttons: ['☻', '☹'], cancelText: 'Cancel' });
+    // The class draws the two faces large: they are targets for a person on the move.
+    const choice = await this.deps.ui.actionSheet({ title, buttons: ['☻', '☹'], cancelText: 'Cancel', cssClass: INCIDENT_SHEET_CLASS });
     if (choice !== 0 && choice !== 1) {
       marker.remove();
       return undefined;
     }
     const at = marker.getLatLng();
     const report: IncidentReport = { loc: { type: 'Point', coordinates: [at.lng, at.lat] }, ts, stress: choice === 0 ? GOOD_STRESS : BAD_STRESS };
-    // Not awaited, so the feature shows at once; a failed store is only logged.
-    this.deps.userCache.putMessage(MANUAL_INCIDENT, report).catch((error) => this.deps.logger.log('storing an incident failed ' + toJSONText(error)));
+    try {
+      await this.deps.userCache.putMessage(MANUAL_INCIDENT, report);
+    } catch (error) {
+      marker.remove();
+      this.deps.logger.displayError('Error while storing the incident', error);
+      return undefined;
+    }
     const feature = this.toGeoJSONFeature(report);
     features.push(feature);
     marker.remove();

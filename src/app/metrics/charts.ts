@@ -1,11 +1,5 @@
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Title, type ChartConfiguration, type Plugin } from 'chart.js';
 import type { ModeSeries } from './metrics-pipeline';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
 
 /** The common ten-colour categorical palette, by series order. */
 export const CATEGORY10 = ['#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#7f7f7f', '#bcbd22', '#17becf'];
@@ -16,12 +10,15 @@ export const CHART_MARGINS = { top: 20, right: 20, bottom: 40, left: 55 };
 export interface BarData {
   /** Bucket times, Unix seconds, ascending. */
   buckets: number[];
+  /** Each bucket's tick: the day a tap on its bars opens. */
+  labels: string[];
   datasets: Array<{ key: string; values: Array<number | null>; fmtTimes: Array<string | null>; colour: string }>;
 }
 
 export function toBarData(series: readonly ModeSeries[]): BarData {
   const buckets = [...new Set(series.flatMap((s) => s.values.map(([ts]) => ts)))].sort((a, b) => a - b);
   const column = new Map(buckets.map((ts, i) => [ts, i]));
+  const fmtOf = new Map(series.flatMap((s) => s.values.map(([ts, , fmt]) => [ts, fmt] as const)));
   const datasets = series.map(({ key, values }, i) => {
     const row: BarData['datasets'][number] = {
       key,
@@ -36,15 +33,16 @@ export function toBarData(series: readonly ModeSeries[]): BarData {
     }
     return row;
   });
-  return { buckets, datasets };
+  return { buckets, labels: buckets.map((ts) => tickLabel(fmtOf.get(ts) ?? '')), datasets };
 }
 
 /**
- * The tick of a bucket: the phone's calendar date of the bucket time plus one day, as YY-MM-DD. The server's
- * daily buckets start at midnight UTC, so east of UTC this names the day after the bucket's.
+ * The tick of a bucket, YY-MM-DD: the date its `fmt_time` begins with, which is the day a tap on it opens in the
+ * Diary. Counting from the bucket's instant instead would name the next day wherever midnight UTC is not midnight.
  */
-export function tickLabel(ts: number, zone: string): string {
-  return dayjs.unix(ts + 86400).tz(zone).format('YY-MM-DD');
+export function tickLabel(fmtTime: string): string {
+  const day = /^(\d{2})(\d{2})-(\d{2})-(\d{2})/.exec(fmtTime);
+  return day ? `${day[2]}-${day[3]}-${day[4]}` : '';
 }
 
 export interface BarChartTexts {
@@ -54,7 +52,6 @@ export interface BarChartTexts {
 }
 
 export interface BarChartOptions extends BarChartTexts {
-  zone: string;
   /** Receives the tapped bar's `fmt_time`. */
   onBarTap(fmtTime: string): void;
 }
@@ -113,7 +110,7 @@ function config(data: BarData, o: BarChartOptions): ChartConfiguration<'bar', Ar
             maxRotation: 0,
             // Staggered: every other date one line lower, so neighbouring dates do not overlap.
             callback: (_value, index) => {
-              const label = tickLabel(data.buckets[index], o.zone);
+              const label = data.labels[index] ?? '';
               return index % 2 ? ['', label] : label;
             },
           },

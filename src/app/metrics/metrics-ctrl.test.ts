@@ -260,23 +260,50 @@ describe('food comparison', () => {
 describe('calibration', () => {
   const complete: BodyForm = { gender: 1, heightUnit: 1, weightUnit: 0, height: '180', weight: '165', age: '30' };
 
-  it.each<[string, Partial<BodyForm>]>([
-    ['a gender and age 0', { age: '0' }],
-    ['no gender chosen', { gender: -1 }],
-    ['an empty height', { height: '' }],
-    ['a weight of 0', { weight: 0 }],
-    ['an age left blank', { age: '  ' }],
-  ])('Confirm with %s keeps the pop-up open and stores nothing', async (_name, change) => {
+  const WEIGHT_KG = 'Weight must be a number from 20 to 300 kg';
+  const AGE = 'Age must be a number from 5 to 120 years';
+
+  it.each<[string, Partial<BodyForm>, object]>([
+    ['a gender and age 0', { age: '0' }, { age: AGE }],
+    ['no gender chosen', { gender: -1 }, { gender: 'Choose Male or Female' }],
+    ['an empty height', { height: '' }, { height: 'Height must be a number from 50 to 250 cm' }],
+    ['a weight of 0', { weight: 0 }, { weight: 'Weight must be a number from 44 to 660 lb' }],
+    ['an age left blank', { age: '  ' }, { age: AGE }],
+    ['a negative weight in kg', { weightUnit: 1, weight: '-60' }, { weight: WEIGHT_KG }],
+    ['165 taken as kilograms', { weightUnit: 1 }, {}],
+    ['a height of 180 in feet', { heightUnit: 0 }, { height: 'Height must be a number from 1.6 to 8.2 ft' }],
+    ['an age of 300 and a weight that is no number', { age: '300', weight: '6O' }, { age: AGE, weight: 'Weight must be a number from 44 to 660 lb' }],
+  ])('Confirm with %s: a message at each wrong field, the pop-up open, nothing stored', async (_name, change, errors) => {
     const s = await started(setup());
     s.ctrl.openCaloriePopup();
     Object.assign(s.ctrl.userData, complete, change);
+    const valid = Object.keys(errors).length === 0;
 
+    expect(s.ctrl.confirmCalibration()).toBe(valid);
+    await settle();
+
+    expect(s.ctrl.calibrationErrors).toEqual(errors);
+    expect(s.ctrl.caloriePopupShown).toBe(!valid);
+    expect(s.kv.items.has('user-data')).toBe(valid);
+  });
+
+  it('a refused Confirm keeps the earlier calibration in use and in the store', async () => {
+    const s = await started(setup());
+    Object.assign(s.ctrl.userData, complete);
+    s.ctrl.confirmCalibration();
+    await settle();
+    const earlier = s.kv.items.get('user-data');
+
+    s.ctrl.openCaloriePopup();
+    Object.assign(s.ctrl.userData, { weightUnit: 1, weight: '-60' });
     expect(s.ctrl.confirmCalibration()).toBe(false);
     await settle();
 
-    expect(s.ctrl.caloriePopupShown).toBe(true);
-    expect(s.kv.items.has('user-data')).toBe(false);
-    expect(s.pipeline.savedUserData).toBeNull();
+    expect(s.kv.items.get('user-data')).toEqual(earlier);
+    expect(s.pipeline.savedUserData).toEqual(earlier);
+    // Opened again, the pop-up starts without the old messages.
+    s.ctrl.openCaloriePopup();
+    expect(s.ctrl.calibrationErrors).toEqual({});
   });
 
   it('Confirm with a complete form stores the body data and closes; the shown figures wait for the next load', async () => {
@@ -398,6 +425,35 @@ describe('the change-data modal', () => {
 
     expect(s.ctrl.modalShown).toBe(false);
     expect(s.ownQueries().map((q) => q.path)).toEqual(['/result/metrics/timestamp', '/result/metrics/local_date']);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, object]>([
+    ['a year with a letter', { year: '20x6' }, {}, { from: { year: 'Year must be a year from 2000 to 2026' }, to: {}, order: '' }],
+    ['month 13', {}, { month: '13' }, { from: {}, to: { month: 'Month must be a whole number from 1 to 12' }, order: '' }],
+    ['31 November', { month: '11', day: '31' }, {}, { from: { day: 'Day must be a day of that month' }, to: {}, order: '' }],
+    ['"to" before "from"', { year: 2026, month: 12, day: 20 }, { year: 2026, month: 12, day: 2 }, { from: {}, to: {}, order: 'To: must not be before From:' }],
+  ])('a Filter Get with %s sends nothing and keeps the modal open with the message', async (_name, from, to, errors) => {
+    const s = await started(setup());
+    const before = s.ownQueries().length;
+    s.ctrl.openModal();
+    s.ctrl.selectFilter();
+    Object.assign(s.pipeline.selectCtrl.fromDateLocalDate, from);
+    Object.assign(s.pipeline.selectCtrl.toDateLocalDate, to);
+
+    await s.ctrl.getMetricsHelper();
+
+    expect(s.ctrl.filterErrors).toEqual(errors);
+    expect(s.ctrl.modalShown).toBe(true);
+    expect(s.ownQueries()).toHaveLength(before);
+    expect(s.pipeline.uictrl.currentString).toBe('Last week');
+
+    // Mended, the same Get goes out and the messages go.
+    Object.assign(s.pipeline.selectCtrl.fromDateLocalDate, { year: '2026', month: '12', day: '1' });
+    Object.assign(s.pipeline.selectCtrl.toDateLocalDate, { year: '2026', month: '12', day: '20' });
+    await s.ctrl.getMetricsHelper();
+    expect(s.ctrl.filterErrors).toEqual({ from: {}, to: {}, order: '' });
+    expect(s.ctrl.modalShown).toBe(false);
+    expect(s.ownQueries().at(-1)!.message).toMatchObject({ start_time: { year: '2026', month: '12', day: '1' } });
   });
 
   it.each<[string, 'changePandaFreq' | 'changeFreq', number | undefined, string[], Record<string, string>]>([

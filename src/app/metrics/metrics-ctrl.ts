@@ -12,6 +12,7 @@ import type { ClientStats } from '../stats/clientstats';
 import type { UI } from '../ui/ui';
 import type { CalorieCal, UserBodyData } from './calorie';
 import type { CarbonDatasetHelper } from './carbon-datasets';
+import { checkRange, noRangeErrors, rangeIsValid, type RangeErrors } from './date-fields';
 import type { ChartName, LocalDateFreq, MetricsPipeline, MetricsSelection, MetricsUiCtrl, SummaryFreq, WeekdayValue } from './metrics-pipeline';
 
 dayjs.extend(utc);
@@ -85,11 +86,44 @@ export interface MetricsCtrlDeps {
   console?: Pick<Console, 'log'>;
 }
 
-/** Non-empty and not zero: what the calibration needs of each number field. */
-function filled(v: number | string): boolean {
-  if (typeof v === 'string' && v.trim() === '') return false;
+export type BodyField = 'gender' | 'height' | 'weight' | 'age';
+/** What is wrong with the calibration form, by field, as texts for the participant. */
+export type BodyErrors = Partial<Record<BodyField, string>>;
+
+interface Plausible {
+  min: number;
+  max: number;
+  /** The unit's text, or the translation key of one. */
+  unit: string;
+}
+
+/** Plausible bodies in the unit chosen (1 cm or kg, 0 ft or lb), so that no figure turns negative or absurd. */
+export const BODY_RANGES: { height: Record<number, Plausible>; weight: Record<number, Plausible>; age: Plausible } = {
+  height: { 1: { min: 50, max: 250, unit: 'cm' }, 0: { min: 1.6, max: 8.2, unit: 'ft' } },
+  weight: { 1: { min: 20, max: 300, unit: 'kg' }, 0: { min: 44, max: 660, unit: 'lb' } },
+  age: { min: 5, max: 120, unit: 'metrics.calibrate-years' },
+};
+
+/** The typed number, or none for a blank or anything that is not a number. */
+function typedNumber(v: number | string): number | undefined {
+  if (typeof v === 'string' && v.trim() === '') return undefined;
   const n = Number(v);
-  return Number.isFinite(n) && n !== 0;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function checkBodyForm(form: BodyForm, t: (key: string, values?: Record<string, unknown>) => string): BodyErrors {
+  const errors: BodyErrors = {};
+  if (form.gender !== 0 && form.gender !== 1) errors.gender = t('metrics.calibrate-gender');
+  const check = (field: 'height' | 'weight' | 'age', label: string, range: Plausible | undefined) => {
+    const n = typedNumber(form[field]);
+    if (range && n !== undefined && n >= range.min && n <= range.max) return;
+    const unit = range?.unit.startsWith('metrics.') ? t(range.unit) : (range?.unit ?? '');
+    errors[field] = t('metrics.calibrate-range', { field: t(label), min: range?.min ?? '', max: range?.max ?? '', unit });
+  };
+  check('height', 'user-height', BODY_RANGES.height[form.heightUnit]);
+  check('weight', 'user-weight', BODY_RANGES.weight[form.weightUnit]);
+  check('age', 'user-age', BODY_RANGES.age);
+  return errors;
 }
 
 /**
@@ -104,6 +138,10 @@ export class MetricsCtrl {
   modalShown = false;
   caloriePopupShown = false;
   datePicker: DatePickerState | null = null;
+  /** What Confirm found wrong, shown next to each field. */
+  calibrationErrors: BodyErrors = {};
+  /** What Get found wrong with the typed Filter days, shown next to them. */
+  filterErrors: RangeErrors = noRangeErrors();
   readonly shareMessage: ShareMessage;
   /** The last day the date pickers offer: the day the screen was created. */
   readonly lastPickableDay: string;
@@ -166,8 +204,17 @@ export class MetricsCtrl {
     return load;
   }
 
-  /** The Get button: a load of the selected section's query, then the modal closes. */
+  /** The Get button: a load of the selected section's query, then the modal closes; typed days are checked first. */
   getMetricsHelper(): Promise<void> {
+    if (this.uictrl.showFilter) {
+      const s = this.selectCtrl;
+      const lastYear = dayjs(this.now()).tz(this.zone()).year();
+      this.filterErrors = checkRange(s.fromDateLocalDate, s.toDateLocalDate, { withHour: false, lastYear }, (key, values) => this.deps.i18n.t(key, values));
+      // Nothing is sent, and the modal stays with the messages, until the days are right.
+      if (!rangeIsValid(this.filterErrors)) return Promise.resolve();
+    } else {
+      this.filterErrors = noRangeErrors();
+    }
     const load = this.pipeline.getMetricsHelper();
     this.modalShown = false;
     return load;
@@ -326,6 +373,7 @@ export class MetricsCtrl {
   // ---- calories and food
 
   openCaloriePopup(): void {
+    this.calibrationErrors = {};
     this.caloriePopupShown = true;
   }
 
@@ -333,10 +381,13 @@ export class MetricsCtrl {
     this.caloriePopupShown = false;
   }
 
-  /** Confirm: stores and closes when the form is complete; otherwise the pop-up stays open. */
+  /**
+   * Confirm: stores and closes when a gender is chosen and every number is plausible in its unit; otherwise the
+   * pop-up stays open with a message at each wrong field, and the earlier calibration stays in use.
+   */
   confirmCalibration(): boolean {
-    const f = this.userData;
-    if (f.gender === -1 || !filled(f.age) || !filled(f.weight) || !filled(f.height)) return false;
+    this.calibrationErrors = checkBodyForm(this.userData, (key, values) => this.deps.i18n.t(key, values));
+    if (Object.keys(this.calibrationErrors).length) return false;
     void this.storeUserData();
     this.caloriePopupShown = false;
     return true;

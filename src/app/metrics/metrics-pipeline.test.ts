@@ -106,6 +106,21 @@ describe('binning', () => {
     ]);
   });
 
+  // Walking 1.4 m/s over 1000 m, running 2.9 over 500 m and on foot 1.2 over 500 m: (1400 + 1450 + 600) / 2000 = 1.725.
+  const SPEEDS = rec(day(1), { WALKING: 1.4, RUNNING: 2.9, ON_FOOT: 1.2, CAR: 9.6 });
+  const DISTANCES = rec(day(1), { WALKING: 1000, RUNNING: 500, ON_FOOT: 500, CAR: 8000 });
+
+  it.each<[string, MetricRecord[], MetricRecord[], number]>([
+    ['the distance-weighted mean of the members', [SPEEDS], [DISTANCES], 2],
+    ['the plain mean when no member has a distance', [SPEEDS], [rec(day(1), { CAR: 8000 })], 2],
+    ['a lone member keeps its own speed', [rec(day(1), { RUNNING: 2.9 })], [rec(day(1), { RUNNING: 700 })], 3],
+  ])('folds on-foot speeds into one mode: %s', (_name, speeds, distances, onFoot) => {
+    const series = getDataFromMetrics(speeds, undefined, distances);
+
+    expect(series.find((s) => s.key === 'ON_FOOT')?.values).toEqual([[day(1), onFoot, fmt(day(1))]]);
+    expect(getSummaryDataRaw(speeds, 'median_speed', distances).find((s) => s.key === 'ON_FOOT')?.values).toBe(onFoot);
+  });
+
   it('divides all-users values by the bucket users, and a bucket without users adds nothing', () => {
     const records = [rec(day(2), { CAR: 3000 }, 2), rec(day(1), { CAR: 0, BUS: 0 }, 0)];
 
@@ -257,7 +272,8 @@ describe('own figures', () => {
       ],
       median_speed: [
         { key: 'BICYCLING', values: '5 m/s' },
-        { key: 'ON_FOOT', values: '2 m/s' },
+        // Walking 1.5 m/s over 1500 m and running 0.5 over 500 m: 1.25 m/s.
+        { key: 'ON_FOOT', values: '1 m/s' },
         { key: 'CAR', values: '12 m/s' },
       ],
       count: [
@@ -279,18 +295,19 @@ describe('own figures', () => {
       { key: 'ON_FOOT', values: [[day(3), 2, fmt(day(3))]] },
       { key: 'CAR', values: [[day(3), 1, fmt(day(3))]] },
     ]);
-    // Cycling 10 min at 5 m/s (MET 6.8) 74 kcal, on foot 1 h at 2 m/s (MET 6) 390, the car none; the earlier hour at 1 m/s 182.
+    // Cycling 10 min at 5 m/s (MET 6.8) 74 kcal, on foot 1 h at 1 m/s (MET 2.8) 182, the car none; the earlier hour at 1 m/s 182.
     expect(p.caloriesData).toEqual({
-      userCalories: 464,
+      userCalories: 256,
       aggrCalories: 0,
       lastWeekUserCalories: 182,
-      changeInPercentage: '155%',
+      changeInPercentage: '41%',
       change: ' increase over a week',
-      numberOfCookies: 5,
-      numberOfIceCreams: 3,
-      numberOfBananas: 4,
+      numberOfCookies: 3,
+      numberOfIceCreams: 1,
+      numberOfBananas: 2,
       caloriesUp: true,
       caloriesDown: false,
+      changeNote: '',
     });
     expect(p.carbonData).toEqual({
       userCarbon: '12 kg CO₂',
@@ -304,21 +321,26 @@ describe('own figures', () => {
       ca2050: '12 kg CO₂',
       carbonUp: true,
       carbonDown: false,
+      changeNote: '',
     });
     expect([p.first, p.uictrl.showContent, p.uictrl.hasAggr, p.uictrl.current, p.uictrl.currentString]).toEqual([false, true, true, true, 'Last week']);
     expect(overlay).toEqual(['show Loading...', 'hide']);
   });
 
-  const change = (up: boolean, pct: string) => ({ pct, text: up ? ' increase over a week' : ' decrease over a week', up, down: !up });
-  const none = (text: string) => ({ pct: '0%', text, up: false, down: false });
+  const change = (up: boolean, pct: string) => ({ pct, text: up ? ' increase over a week' : ' decrease over a week', up, down: !up, note: '' });
+  const none = (text: string, note = '') => ({ pct: '0%', text, up: false, down: false, note });
+  const THIS_WEEK = 'No data for this week';
+  const WEEK_BEFORE = 'No data for the week before';
 
   it.each([
     ['the recent week above the earlier one', [week(day(9), 1, 10), week(day(2), 2, 12)], 182, change(true, '100%'), '10 kg CO₂', change(true, '20%')],
     ['the recent week below the earlier one', [week(day(9), 2, 10), week(day(2), 1, 8)], 364, change(false, '50%'), '10 kg CO₂', change(false, '20%')],
     ['equal weeks', [week(day(9), 1, 10), week(day(2), 1, 10)], 182, change(false, '0%'), '10 kg CO₂', change(false, '0%')],
-    ['no earlier week', [week(day(2), 1, 8)], 0, none(' change'), '0 kg CO₂', none('')],
-    ['no recent week', [week(day(9), 1, 10)], 182, change(false, '100%'), '10 kg CO₂', change(false, '100%')],
-    ['an empty reply', [], 0, none(' change'), '0 kg CO₂', none('')],
+    ['no earlier week', [week(day(2), 1, 8)], 0, none(' change', WEEK_BEFORE), '0 kg CO₂', none('', WEEK_BEFORE)],
+    ['no recent week', [week(day(9), 1, 10)], 182, none(' change', THIS_WEEK), '10 kg CO₂', none('', THIS_WEEK)],
+    ['an empty reply', [], 0, none(' change', THIS_WEEK), '0 kg CO₂', none('', THIS_WEEK)],
+    // Trips both weeks, but none the week before burned calories: no percentage and nothing to say about trips.
+    ['an earlier week by car only', [week(day(9), 0, 10), week(day(2), 1, 8)], 0, none(' change'), '10 kg CO₂', change(false, '20%')],
   ])('week comparison with %s', async (_name, buckets, lastWeekCalories, calorie, lastWeekCarbon, carbon) => {
     const { p, server } = setup();
     server.own = () => ({ user_metrics: lists(...buckets) });
@@ -327,8 +349,8 @@ describe('own figures', () => {
 
     const c = p.caloriesData;
     const f = p.carbonData;
-    expect({ last: c.lastWeekUserCalories, pct: c.changeInPercentage, text: c.change, up: c.caloriesUp, down: c.caloriesDown }).toEqual({ last: lastWeekCalories, ...calorie });
-    expect({ last: f.lastWeekUserCarbon, pct: f.changeInPercentage, text: f.change, up: f.carbonUp, down: f.carbonDown }).toEqual({ last: lastWeekCarbon, ...carbon });
+    expect({ last: c.lastWeekUserCalories, pct: c.changeInPercentage, text: c.change, up: c.caloriesUp, down: c.caloriesDown, note: c.changeNote }).toEqual({ last: lastWeekCalories, ...calorie });
+    expect({ last: f.lastWeekUserCarbon, pct: f.changeInPercentage, text: f.change, up: f.carbonUp, down: f.carbonDown, note: f.changeNote }).toEqual({ last: lastWeekCarbon, ...carbon });
   });
 
   it('an empty reply leaves the summaries empty and every own footprint at 0 kg', async () => {
@@ -350,22 +372,60 @@ describe('own figures', () => {
     await p.getData();
     await p.doRefresh();
     await p.doRefresh();
-    expect(shown()).toEqual([464, 182, '10 kg CO₂', true, 'Last week']);
+    expect(shown()).toEqual([256, 182, '10 kg CO₂', true, 'Last week']);
 
     await p.getMetricsHelper();
-    // All three buckets: on foot 2 h at a mean 2 m/s (780 kcal) and the ride (74).
-    expect(shown()).toEqual([854, '', '10 kg CO₂', false, 'Custom']);
+    // All three buckets: on foot 2 h at a mean 1 m/s (364 kcal) and the ride (74).
+    expect(shown()).toEqual([438, '', '10 kg CO₂', false, 'Custom']);
 
+    // The refresh repeats the Get: the same three buckets, unsplit, still custom.
     await p.doRefresh();
-    expect(shown()).toEqual([464, 182, '10 kg CO₂', false, 'Custom']);
+    expect(shown()).toEqual([438, '', '10 kg CO₂', false, 'Custom']);
+  });
+
+  it('a refresh after a Get of another month shows that month again, not an empty first load', async () => {
+    const { p, server, sent } = setup();
+    const november = Array.from({ length: 30 }, (_, i) => week(Date.UTC(2026, 10, 1 + i) / 1000, 1, 1));
+    server.own = () => ({ user_metrics: lists(...november) });
+    Object.assign(p.selectCtrl, { fromDateTimestamp: RANGE_FROM, toDateTimestamp: RANGE_TO });
+
+    await p.getMetricsHelper();
+    const got = [p.caloriesData.userCalories, p.carbonData.userCarbon, p.summaryData.defaultSummary.distance, p.uictrl.currentString];
+    await p.doRefresh();
+
+    // 30 walking hours at 182 kcal and 30 car kilometres at 1 kg.
+    expect(got).toEqual([5460, '30 kg CO₂', [{ key: 'CAR', values: '30 km' }], 'Custom']);
+    expect([p.caloriesData.userCalories, p.carbonData.userCarbon, p.summaryData.defaultSummary.distance, p.uictrl.currentString]).toEqual(got);
+    const starts = sent.filter((s) => !s.message.aggregate).map((s) => [s.message.start_time, s.message.end_time]);
+    expect(starts).toEqual(Array(2).fill([RANGE_FROM.getTime() / 1000 - 0.7, Math.floor(RANGE_TO.getTime() / 1000)]));
+  });
+
+  it('the on-foot calories use the folded pace: an hour at a weighted 1.725 m/s is MET 6, not 9.8 at a summed 6 m/s', async () => {
+    const { p, server } = setup();
+    server.own = () => ({
+      user_metrics: lists({
+        ts: day(1),
+        duration: { WALKING: 1800, RUNNING: 600, ON_FOOT: 1200 },
+        speed: { WALKING: 1.4, RUNNING: 2.9, ON_FOOT: 1.2 },
+        count: { WALKING: 1, RUNNING: 1, ON_FOOT: 1 },
+        distance: { WALKING: 1000, RUNNING: 500, ON_FOOT: 500 },
+      }),
+    });
+    p.uictrl.showMe = true;
+
+    await p.getData();
+
+    expect(p.caloriesData.userCalories).toBe(390);
+    expect(p.summaryData.userSummary.median_speed).toEqual([{ key: 'ON_FOOT', values: '2 m/s' }]);
+    expect(p.data.speed).toEqual([{ key: 'ON_FOOT', values: [[day(1), 2, fmt(day(1))]] }]);
   });
 
   const BODY: UserBodyData = { gender: 1, heightUnit: 1, weightUnit: 1, height: 180, weight: 80, age: 30, userDataSaved: true };
 
   it.each<[string, UserBodyData | null, (c: CalorieCal) => number]>([
-    ['stored body data corrects the MET', BODY, (c) => Math.round(c.getuserCalories(1, c.getCorrectedMet(6, 1, 30, 180, 1, 80, 1)))],
-    ['body data not marked as saved is not used', { ...BODY, userDataSaved: false }, () => 390],
-    ['without body data the standard MET holds', null, () => 390],
+    ['stored body data corrects the MET', BODY, (c) => Math.round(c.getuserCalories(1, c.getCorrectedMet(2.8, 1, 30, 180, 1, 80, 1)))],
+    ['body data not marked as saved is not used', { ...BODY, userDataSaved: false }, () => 182],
+    ['without body data the standard MET holds', null, () => 182],
   ])('the own reply waits for the body-data read: %s', async (_name, body, expected) => {
     const read = deferred<UserBodyData | null>();
     const { p, server, calorie } = setup({ body: () => read.promise });
@@ -378,8 +438,8 @@ describe('own figures', () => {
     await load;
 
     expect(p.caloriesData.userCalories).toBe(expected(calorie));
-    // Only the correction moves the figure off the standard 390 kcal.
-    expect(p.caloriesData.userCalories === 390).toBe(body?.userDataSaved !== true);
+    // Only the correction moves the figure off the standard 182 kcal.
+    expect(p.caloriesData.userCalories === 182).toBe(body?.userDataSaved !== true);
   });
 });
 
@@ -387,10 +447,13 @@ describe('all-users figures', () => {
   // Seven buckets of 1 km per user and then seven of 100 km, an hour's walk (182 kcal) in each.
   const fortnight = Array.from({ length: 14 }, (_, i) => week(day(14 - i), 1, i < 7 ? 1 : 100, 1));
 
-  it.each<[string, (p: MetricsPipeline) => Promise<void>, number, number, string]>([
-    ['a first load averages the first seven buckets, even when its own reply came first', (p) => p.getData(), 7, 7 * 182, '7 kg CO₂'],
-    ['a Get averages every bucket', (p) => p.getMetricsHelper(), 14, 14 * 182, '707 kg CO₂'],
-  ])('%s', async (_name, load, buckets, calories, carbon) => {
+  const shownWeek = fortnight.slice(7).map((b) => b.ts);
+
+  it.each<[string, (p: MetricsPipeline) => Promise<void>, Bucket[], number[], number, string]>([
+    ['a first load averages the shown week, even when its own reply came first', (p) => p.getData(), fortnight, shownWeek, 7 * 182, '700 kg CO₂'],
+    ['a first load finds the shown week by time when the server answers newest first', (p) => p.getData(), [...fortnight].reverse(), [...shownWeek].reverse(), 7 * 182, '700 kg CO₂'],
+    ['a Get averages every bucket', (p) => p.getMetricsHelper(), fortnight, fortnight.map((b) => b.ts), 14 * 182, '707 kg CO₂'],
+  ])('%s', async (_name, load, buckets, charted, calories, carbon) => {
     const { p, server } = setup();
     const own = deferred();
     const all = deferred();
@@ -400,10 +463,10 @@ describe('all-users figures', () => {
     const done = load(p);
     own.resolve({ user_metrics: lists() });
     await settle();
-    all.resolve({ aggregate_metrics: lists(...fortnight) });
+    all.resolve({ aggregate_metrics: lists(...buckets) });
     await done;
 
-    expect(p.chartDataAggr.distance.map((r) => r.ts)).toEqual(fortnight.slice(0, buckets).map((b) => b.ts));
+    expect(p.chartDataAggr.distance.map((r) => r.ts)).toEqual(charted);
     expect([p.caloriesData.aggrCalories, p.carbonData.aggrCarbon, p.uictrl.hasAggr]).toEqual([calories, carbon, true]);
   });
 

@@ -49,7 +49,8 @@ export interface LocalDateQuery {
   end_time: MetricsLocalDate;
 }
 
-export type LastQuery = { timeType: 'timestamp'; query: TimestampQuery } | { timeType: 'local_date'; query: LocalDateQuery };
+/** `first`: the query was built by the initial load, so a refresh of it is a first load again. */
+export type LastQuery = ({ timeType: 'timestamp'; query: TimestampQuery } | { timeType: 'local_date'; query: LocalDateQuery }) & { first: boolean };
 
 export type ModePoint = [ts: number, value: number, fmt_time: string];
 export interface ModeSeries {
@@ -89,6 +90,8 @@ export interface CaloriesData {
   numberOfBananas: number;
   caloriesUp: boolean;
   caloriesDown: boolean;
+  /** Shown in place of the change line when a week of the comparison has no trips; empty otherwise. */
+  changeNote: string;
 }
 
 export interface CarbonData {
@@ -103,6 +106,8 @@ export interface CarbonData {
   ca2050: string;
   carbonUp: boolean;
   carbonDown: boolean;
+  /** As for the calories. */
+  changeNote: string;
 }
 
 /** Which section, view and data the dashboard shows. */
@@ -168,32 +173,51 @@ const isMode = (member: string) => member === member.toUpperCase();
 /**
  * Per-mode series of the records, with walking, running and on-foot folded into one ON_FOOT series. A value
  * that is not a number adds no point: one bucket without users must not turn a whole mode's total into NaN.
+ * Given the distance records of the same buckets (for speeds), the fold is the distance-weighted mean speed of
+ * the members rather than their sum, which would describe no one's pace.
  */
-export function getDataFromMetrics(records: readonly MetricRecord[], value: ValueRule = ownValue): ModeSeries[] {
+export function getDataFromMetrics(records: readonly MetricRecord[], value: ValueRule = ownValue, distances?: readonly MetricRecord[]): ModeSeries[] {
   const series = new Map<string, ModePoint[]>();
   const of = (key: string) => {
     let points = series.get(key);
     if (!points) series.set(key, (points = []));
     return points;
   };
+  const distanceOf = distances && new Map(distances.map((d) => [d.ts, d]));
   for (const record of records) {
     let onFoot = 0;
-    let hadOnFoot = false;
+    let members = 0;
+    let weighted = 0;
+    let weight = 0;
+    const bucketDistances = distanceOf?.get(record.ts);
     for (const member of Object.keys(record)) {
       if (!isMode(member)) continue;
       const v = value(record, member);
       if (!Number.isFinite(v)) continue;
       if (ON_FOOT_MODES.has(member)) {
         onFoot += v;
-        hadOnFoot = true;
+        members++;
+        const w = bucketDistances ? value(bucketDistances, member) : NaN;
+        if (Number.isFinite(w) && w > 0) {
+          weighted += v * w;
+          weight += w;
+        }
         of(ON_FOOT);
       } else {
         of(member).push([record.ts, round(v), record.fmt_time]);
       }
     }
-    if (hadOnFoot) of(ON_FOOT).push([record.ts, round(onFoot), record.fmt_time]);
+    if (members === 0) continue;
+    // Without any distance to weigh by, the plain mean of the members' speeds.
+    const folded = !distanceOf ? onFoot : weight > 0 ? weighted / weight : onFoot / members;
+    of(ON_FOOT).push([record.ts, round(folded), record.fmt_time]);
   }
   return [...series].map(([key, values]) => ({ key, values }));
+}
+
+/** Whether any bucket of a week holds a travelled distance or time. */
+function hasTrips(week: ChartRecords): boolean {
+  return [...week.distance, ...week.duration].some((record) => Object.keys(record).some((m) => isMode(m) && Number(record[m]) > 0));
 }
 
 const sumOf = (points: readonly ModePoint[]) => points.reduce((sum, [, v]) => sum + v, 0);
@@ -206,13 +230,13 @@ function totals(series: ModeSeries[], metric: MetricName): ModeTotal[] {
 }
 
 /** Per-mode totals of own data: sums, or for median speeds the mean. */
-export function getSummaryDataRaw(records: readonly MetricRecord[], metric: MetricName): ModeTotal[] {
-  return totals(getDataFromMetrics(records), metric);
+export function getSummaryDataRaw(records: readonly MetricRecord[], metric: MetricName, distances?: readonly MetricRecord[]): ModeTotal[] {
+  return totals(getDataFromMetrics(records, ownValue, distances), metric);
 }
 
 /** The same for all-users data, per user. */
-export function getAvgSummaryDataRaw(records: readonly MetricRecord[], metric: MetricName): ModeTotal[] {
-  return totals(getDataFromMetrics(records, perUserValue), metric);
+export function getAvgSummaryDataRaw(records: readonly MetricRecord[], metric: MetricName, distances?: readonly MetricRecord[]): ModeTotal[] {
+  return totals(getDataFromMetrics(records, perUserValue, distances), metric);
 }
 
 function summaryText(metric: MetricName, sum: number, n: number, trips: string): string {
@@ -228,9 +252,9 @@ function summaryText(metric: MetricName, sum: number, n: number, trips: string):
   }
 }
 
-/** Per-mode display texts of own data; `trips` is the unit of counts. */
-export function getSummaryData(records: readonly MetricRecord[], metric: MetricName, trips = 'trips'): ModeSummary[] {
-  return getDataFromMetrics(records).map(({ key, values }) => ({ key, values: summaryText(metric, sumOf(values), values.length, trips) }));
+/** Per-mode display texts of own data; `trips` is the unit of counts; speeds fold on foot by `distances`. */
+export function getSummaryData(records: readonly MetricRecord[], metric: MetricName, trips = 'trips', distances?: readonly MetricRecord[]): ModeSummary[] {
+  return getDataFromMetrics(records, ownValue, distances).map(({ key, values }) => ({ key, values: summaryText(metric, sumOf(values), values.length, trips) }));
 }
 
 /** Metres of long motorised legs, which the best case could have made by the cleanest motorised mode. */
@@ -398,20 +422,21 @@ export class MetricsPipeline {
       s.fromDateLocalDate.weekday = s.fromDateWeekdayValue;
       s.toDateLocalDate.weekday = s.toDateWeekdayValue;
       // Copies, so that editing the Filter later does not change what a refresh sends.
-      this.lastQuery = { timeType, query: { freq: s.freq, start_time: { ...s.fromDateLocalDate }, end_time: { ...s.toDateLocalDate } } };
+      this.lastQuery = { timeType, first: this.first, query: { freq: s.freq, start_time: { ...s.fromDateLocalDate }, end_time: { ...s.toDateLocalDate } } };
     } else if (this.lastTwoWeeksQuery) {
       const now = this.now();
-      this.lastQuery = { timeType, query: { freq: s.pandaFreq, start_time: utcDayStart(now, 14), end_time: utcDayStart(now, 1) } };
+      this.lastQuery = { timeType, first: this.first, query: { freq: s.pandaFreq, start_time: utcDayStart(now, 14), end_time: utcDayStart(now, 1) } };
       this.lastTwoWeeksQuery = false;
     } else {
       const query = { freq: s.pandaFreq, start_time: toUnixSeconds(s.fromDateTimestamp), end_time: toUnixSeconds(s.toDateTimestamp) };
-      this.lastQuery = { timeType, query };
+      this.lastQuery = { timeType, first: this.first, query };
     }
     return this.getMetrics();
   }
 
+  /** Repeats the load it refreshes: the initial two weeks split again, a Get's range shown whole again. */
   doRefresh(): Promise<void> {
-    this.first = true;
+    this.first = this.lastQuery?.first ?? true;
     return this.getMetrics();
   }
 
@@ -507,37 +532,57 @@ export class MetricsPipeline {
   }
 
   fillUserValues([durations, speeds, counts, distances]: MetricRecord[][], isFirst: boolean): void {
-    const recent = emptyCharts();
-    const earlier = emptyCharts();
+    let recent: ChartRecords = { duration: durations, speed: speeds, count: counts, distance: distances };
+    let earlier = emptyCharts();
     if (isFirst) {
-      const cut = utcDayStart(this.now(), 7);
-      const push = (into: MetricRecord[], record: MetricRecord | undefined) => record && into.push(record);
-      durations.forEach((duration, i) => {
-        const week = duration.ts >= cut ? recent : earlier;
-        push(week.duration, duration);
-        push(week.speed, speeds[i]);
-        if (week === recent) push(week.count, counts[i]);
-        push(week.distance, distances[i]);
-      });
-    } else {
-      Object.assign(recent, { duration: durations, speed: speeds, count: counts, distance: distances });
+      ({ recent, earlier } = this.splitWeeks([durations, speeds, counts, distances]));
+      // Counts of the earlier week are not kept.
+      earlier.count = [];
     }
     const trips = this.t('metrics.trips');
     this.summaryData.userSummary = {
       duration: getSummaryData(recent.duration, 'duration', trips),
-      median_speed: getSummaryData(recent.speed, 'median_speed', trips),
+      median_speed: getSummaryData(recent.speed, 'median_speed', trips, recent.distance),
       count: getSummaryData(recent.count, 'count', trips),
       distance: getSummaryData(recent.distance, 'distance', trips),
     };
     this.chartDataUser = recent;
     this.fillCalorieCardUserVals(recent, earlier, isFirst);
     this.fillFootprintCardUserVals(recent, earlier, isFirst);
+    if (isFirst) {
+      // A change against a week without trips, or from one, is no percentage.
+      const note = !hasTrips(recent) ? this.t('metrics.no-data-this-week') : !hasTrips(earlier) ? this.t('metrics.no-data-week-before') : '';
+      if (note) {
+        Object.assign(this.caloriesData, { changeNote: note, changeInPercentage: '0%', change: this.t('metrics.calorie-data-change'), caloriesUp: false, caloriesDown: false });
+        Object.assign(this.carbonData, { changeNote: note, changeInPercentage: '0%', change: '', carbonUp: false, carbonDown: false });
+      }
+    }
+  }
+
+  /**
+   * The buckets of a first load by their time, whatever order the server sends them in: the recent week starts at
+   * the start of the UTC day seven days ago, the earlier week is everything before it.
+   */
+  splitWeeks([durations, speeds, counts, distances]: MetricRecord[][]): { recent: ChartRecords; earlier: ChartRecords } {
+    const recent = emptyCharts();
+    const earlier = emptyCharts();
+    const cut = utcDayStart(this.now(), 7);
+    const push = (into: MetricRecord[], record: MetricRecord | undefined) => record && into.push(record);
+    durations.forEach((duration, i) => {
+      const week = duration.ts >= cut ? recent : earlier;
+      push(week.duration, duration);
+      push(week.speed, speeds[i]);
+      push(week.count, counts[i]);
+      push(week.distance, distances[i]);
+    });
+    return { recent, earlier };
   }
 
   fillAggregateValues(lists: MetricRecord[][], isFirst: boolean): void {
-    const [duration, speed, count, distance] = isFirst ? lists.map((list) => list.slice(0, 7)) : lists;
+    const [d, sp, c, di] = lists;
+    const { duration, speed, count, distance } = isFirst ? this.splitWeeks(lists).recent : { duration: d, speed: sp, count: c, distance: di };
     this.chartDataAggr = { duration, speed, count, distance };
-    this.caloriesData.aggrCalories = this.calories(getAvgSummaryDataRaw(duration, 'duration'), getAvgSummaryDataRaw(speed, 'median_speed'), false);
+    this.caloriesData.aggrCalories = this.calories(getAvgSummaryDataRaw(duration, 'duration'), getAvgSummaryDataRaw(speed, 'median_speed', distance), false);
     for (const record of distance) {
       const modes = Object.keys(record).filter(isMode);
       if (modes.length && !(Number(record.nUsers) > 0)) this.console.warn(`no users in the bucket of ${record.fmt_time}: its ${modes.join(', ')} counted as 0`);
@@ -548,13 +593,13 @@ export class MetricsPipeline {
   fillCalorieCardUserVals(recent: ChartRecords, earlier: ChartRecords, isFirst: boolean): void {
     const c = this.caloriesData;
     const corrected = this.userDataSaved();
-    c.userCalories = this.calories(getSummaryDataRaw(recent.duration, 'duration'), getSummaryDataRaw(recent.speed, 'median_speed'), corrected);
+    c.userCalories = this.calories(getSummaryDataRaw(recent.duration, 'duration'), getSummaryDataRaw(recent.speed, 'median_speed', recent.distance), corrected);
     if (isFirst) this.lastWeekCalories = c.userCalories;
     c.numberOfCookies = Math.floor(c.userCalories / this.food.chocolateChip);
     c.numberOfIceCreams = Math.floor(c.userCalories / this.food.vanillaIceCream);
     c.numberOfBananas = Math.floor(c.userCalories / this.food.banana);
     if (isFirst) {
-      this.twoWeeksAgoCalories = this.calories(getSummaryDataRaw(earlier.duration, 'duration'), getSummaryDataRaw(earlier.speed, 'median_speed'), corrected);
+      this.twoWeeksAgoCalories = this.calories(getSummaryDataRaw(earlier.duration, 'duration'), getSummaryDataRaw(earlier.speed, 'median_speed', earlier.distance), corrected);
       c.lastWeekUserCalories = this.twoWeeksAgoCalories;
     } else {
       c.lastWeekUserCalories = '';
@@ -604,7 +649,7 @@ export class MetricsPipeline {
       count: getDataFromMetrics(records.count),
       distance: getDataFromMetrics(records.distance),
       duration: getDataFromMetrics(records.duration),
-      speed: getDataFromMetrics(records.speed),
+      speed: getDataFromMetrics(records.speed, ownValue, records.distance),
     };
     this.yAxisLabels = this.axisLabels();
   }
@@ -632,6 +677,7 @@ export class MetricsPipeline {
       numberOfBananas: 0,
       caloriesUp: false,
       caloriesDown: false,
+      changeNote: '',
     };
   }
 
@@ -648,6 +694,7 @@ export class MetricsPipeline {
       ca2050,
       carbonUp: false,
       carbonDown: false,
+      changeNote: '',
     };
   }
 

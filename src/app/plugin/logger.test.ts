@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UnifiedLogger } from '../../native/unifiedlogger';
 import { fakeNative, flush } from '../../test/fake-native';
 import { FakeUI } from '../../test/fake-ui';
-import { Logger } from './logger';
+import { Logger, NO_MESSAGE } from './logger';
 
 function setup() {
   const native = fakeNative();
@@ -21,20 +21,25 @@ describe('Logger', () => {
     expect(native.log).toEqual([expect.objectContaining({ level: 'DEBUG', message: 'hello' })]);
   });
 
-  const withStack = Object.assign(new Error('boom'), { stack: 'at x' });
+  const withStack = Object.assign(new Error('boom'), { stack: 'Error: boom\n    at sync (app.js:1:2)' });
+  const withReply = new Error('the reply has no readable lists: {"phone_data":[1,2]}');
+  const parseError = new SyntaxError('Unexpected token \'x\', "{"a": x}" is not valid JSON');
   it.each([
-    ['a record with message and no stack', { message: 'sync failed' }, 'sync failed'],
-    ['an Error with its stack', withStack, 'boom\nat x'],
-    ['a plain text', 'offline', '"offline"'],
-    ['a record without message', { code: 3 }, '{"code":3}'],
-    ['nothing at all', undefined, 'undefined'],
-  ])('displayError with %s', async (_, error, body) => {
+    ['a record with message and no stack', { message: 'sync failed' }, 'sync failed', 'sync failed'],
+    ['an Error with its stack', withStack, 'boom', 'boom\nError: boom\n    at sync (app.js:1:2)'],
+    ['a message ending in a JSON reply', withReply, 'the reply has no readable lists', `${withReply.message}\n${withReply.stack}`],
+    ['a parse error quoting the file', parseError, 'Unexpected token \'x\'', `${parseError.message}\n${parseError.stack}`],
+    ['a plain text', 'offline', 'offline', '"offline"'],
+    ['a record without message', { code: 3 }, NO_MESSAGE, '{"code":3}'],
+    ['a message that is only JSON', { message: '{"code":3}' }, NO_MESSAGE, '{"code":3}'],
+    ['nothing at all', undefined, NO_MESSAGE, 'undefined'],
+  ])('displayError with %s shows words and logs the detail', async (_, error, shown, logged) => {
     const { native, ui, consoleLines, logger } = setup();
     logger.displayError('Error while forcing sync', error);
     await flush();
-    expect(ui.of('alert')).toEqual([{ kind: 'alert', title: 'Error while forcing sync', message: body }]);
-    expect(consoleLines).toEqual([`Error while forcing sync${body}`]);
-    expect(native.log).toEqual([expect.objectContaining({ level: 'ERROR', message: `Error while forcing sync${body}` })]);
+    expect(ui.of('alert')).toEqual([{ kind: 'alert', title: 'Error while forcing sync', message: shown }]);
+    expect(consoleLines).toEqual([`Error while forcing sync${logged}`]);
+    expect(native.log).toEqual([expect.objectContaining({ level: 'ERROR', message: `Error while forcing sync${logged}` })]);
   });
 
   it('never turns a failing native log into an unhandled rejection', async () => {

@@ -4,7 +4,7 @@ import { dispatchBridge } from '../../native/bridge';
 import { TPNServerComm } from '../../native/servercomm';
 import type { HttpReply } from '../../platform/http';
 import type { AppFields } from '../globals';
-import { CommHelper, toUnixSeconds } from './commhelper';
+import { CommHelper, GAME_CALLS, gameSegment, toUnixSeconds, type CallOpts } from './commhelper';
 
 const REPLY = { reply: 'from the server' };
 
@@ -71,7 +71,12 @@ describe('CommHelper', () => {
       { freq: 'D', metric_list: ['count'], is_return_aggregate: false },
     ],
     ['habiticaRegister', (c) => c.habiticaRegister({ username: 'u' }), '/habiticaRegister', { regConfig: { username: 'u' } }],
-    ['habiticaProxy', (c) => c.habiticaProxy({ method: 'GET' }), '/habiticaProxy', { callOpts: { method: 'GET' } }],
+    [
+      'habiticaProxy',
+      (c) => c.habiticaProxy({ method: 'GET', method_url: '/api/v3/user', method_args: null }),
+      '/habiticaProxy',
+      { callOpts: { method: 'GET', method_url: '/api/v3/user', method_args: null } },
+    ],
   ])('%s posts its path and message and yields the reply', async (_name, call, path, message) => {
     const { helper, sent } = setup();
     await expect(call(helper)).resolves.toEqual(REPLY);
@@ -151,5 +156,41 @@ describe('CommHelper', () => {
     [dayjs('2024-03-05T12:00:00Z'), 1_709_640_000],
   ])('toUnixSeconds(%s) is %i', (time, seconds) => {
     expect(toUnixSeconds(time)).toBe(seconds);
+  });
+});
+
+describe('the game calls', () => {
+  const g = GAME_CALLS;
+  it.each<[string, CallOpts, CallOpts]>([
+    ['user', g.getUserInfo(), { method: 'GET', method_url: '/api/v3/user', method_args: null }],
+    ['tasks', g.getUserTask(), { method: 'GET', method_url: '/api/v3/tasks/user', method_args: null }],
+    ['delete', g.deleteGoal('t-1'), { method: 'DELETE', method_url: '/api/v3/tasks/t-1', method_args: null }],
+    ['score up', g.scoreUp('t-1'), { method: 'POST', method_url: '/api/v3/tasks/t-1/score/up', method_args: null }],
+    ['score down', g.scoreDown('t-1'), { method: 'POST', method_url: '/api/v3/tasks/t-1/score/down', method_args: null }],
+    ['create party', g.createParty('Hikers'), { method: 'POST', method_url: '/api/v3/groups', method_args: { type: 'party', privacy: 'private', name: 'Hikers' } }],
+    ['party', g.getParty(), { method: 'GET', method_url: '/api/v3/groups/party', method_args: null }],
+    ['accept quest', g.joinQuest('p-1'), { method: 'POST', method_url: '/api/v3/groups/p-1/quests/accept', method_args: null }],
+    ['reject quest', g.rejectQuest('p-1'), { method: 'POST', method_url: '/api/v3/groups/p-1/quests/reject', method_args: null }],
+    ['content', g.questContent(), { method: 'GET', method_url: '/api/v3/content', method_args: null }],
+    ['members', g.allUsersForLeaderBoard(), { method: 'GET', method_url: '/api/v3/members/all', method_args: null }],
+    ['group', g.getPartyById('p-2'), { method: 'GET', method_url: '/api/v3/groups/p-2', method_args: null }],
+    ['challenges', g.getChallenges(), { method: 'GET', method_url: '/api/v3/challenges/user', method_args: null }],
+    ['join challenge', g.joinChallenge('c-1'), { method: 'POST', method_url: '/api/v3/challenges/c-1/join', method_args: null }],
+    ['leave challenge', g.leaveChallenge('c-1'), { method: 'POST', method_url: '/api/v3/challenges/c-1/leave', method_args: { keep: 'remove-all' } }],
+    ['challenge board', g.challengeLeaderboard('c-1'), { method: 'GET', method_url: '/api/v3/challenges/c-1/leaderboard', method_args: null }],
+  ])('%s', (_name, opts, expected) => expect(opts).toStrictEqual(expected));
+
+  it.each([
+    ['a slash', '../user', '..%2Fuser'],
+    ['a query', 'x?keep=all', 'x%3Fkeep%3Dall'],
+    ['a fragment and blanks', 'a #b', 'a%20%23b'],
+    ['a number', 42, '42'],
+  ])('puts an id with %s into one segment', (_name, id, segment) => {
+    expect(gameSegment(id)).toBe(segment);
+    expect(GAME_CALLS.scoreUp(id).method_url).toBe(`/api/v3/tasks/${segment}/score/up`);
+  });
+
+  it.each([[''], ['.'], ['..'], [null], [undefined], [{ _id: 'x' }], [NaN]])('refuses %j as an id', (id) => {
+    expect(() => GAME_CALLS.deleteGoal(id)).toThrow(/not a game id/);
   });
 });

@@ -33,6 +33,67 @@ export interface HttpFailure {
 
 export type ServerComm = Pick<TPNServerComm, 'pushGetJSON' | 'postUserPersonalData' | 'getUserPersonalData'>;
 
+/** The sign-up with the game, relayed by the server. */
+export interface RegConfig {
+  username: string | undefined;
+}
+
+/** One game call relayed by the server on the user's behalf. */
+export interface CallOpts {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** A path of the game's version-3 interface. */
+  method_url: string;
+  method_args: Record<string, unknown> | null;
+}
+
+/** The game's reply envelope; the user call's reply also carries the website's login record as `auth`. */
+export interface GameReply<D = unknown> {
+  success?: boolean;
+  data?: D;
+  auth?: unknown;
+  [member: string]: unknown;
+}
+
+const GAME_API = '/api/v3/';
+
+/**
+ * An id from a game reply as one path segment. The ids come from outside the app, so none may add a
+ * segment, a query or a dot segment the server would resolve: each names one record, never another call.
+ */
+export function gameSegment(id: unknown): string {
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
+  if (text === null || text === '' || text === '.' || text === '..') throw new Error(`not a game id: ${JSON.stringify(id) ?? String(id)}`);
+  return encodeURIComponent(text);
+}
+
+const call = (method: CallOpts['method'], path: string, args: Record<string, unknown> | null = null): CallOpts => ({
+  method,
+  method_url: GAME_API + path,
+  method_args: args,
+});
+
+/** Every game call the goals screen makes; an id that cannot be a path segment throws. */
+export const GAME_CALLS = {
+  getUserInfo: () => call('GET', 'user'),
+  getUserTask: () => call('GET', 'tasks/user'),
+  deleteGoal: (taskId: unknown) => call('DELETE', `tasks/${gameSegment(taskId)}`),
+  scoreUp: (taskId: unknown) => call('POST', `tasks/${gameSegment(taskId)}/score/up`),
+  scoreDown: (taskId: unknown) => call('POST', `tasks/${gameSegment(taskId)}/score/down`),
+  createParty: (name: string) => call('POST', 'groups', { type: 'party', privacy: 'private', name }),
+  getParty: () => call('GET', 'groups/party'),
+  joinQuest: (partyId: unknown) => call('POST', `groups/${gameSegment(partyId)}/quests/accept`),
+  rejectQuest: (partyId: unknown) => call('POST', `groups/${gameSegment(partyId)}/quests/reject`),
+  questContent: () => call('GET', 'content'),
+  allUsersForLeaderBoard: () => call('GET', 'members/all'),
+  getPartyById: (groupId: unknown) => call('GET', `groups/${gameSegment(groupId)}`),
+  getChallenges: () => call('GET', 'challenges/user'),
+  joinChallenge: (challengeId: unknown) => call('POST', `challenges/${gameSegment(challengeId)}/join`),
+  leaveChallenge: (challengeId: unknown) => call('POST', `challenges/${gameSegment(challengeId)}/leave`, { keep: 'remove-all' }),
+  challengeLeaderboard: (challengeId: unknown) => call('GET', `challenges/${gameSegment(challengeId)}/leaderboard`),
+} as const;
+
+export type GameCallName = keyof typeof GAME_CALLS;
+
 /** Whole Unix seconds of a date-time. */
 export function toUnixSeconds(time: Dayjs | Date | number): number {
   return dayjs(time).unix();
@@ -108,12 +169,12 @@ export class CommHelper {
     return this.comm.pushGetJSON('/' + path, (msg) => Object.assign(msg, record));
   }
 
-  habiticaRegister(regConfig: unknown): Promise<unknown> {
+  habiticaRegister(regConfig: RegConfig): Promise<unknown> {
     return this.comm.postUserPersonalData('/habiticaRegister', 'regConfig', regConfig);
   }
 
-  habiticaProxy(callOpts: unknown): Promise<unknown> {
-    return this.comm.postUserPersonalData('/habiticaProxy', 'callOpts', callOpts);
+  habiticaProxy<D = unknown>(callOpts: CallOpts): Promise<GameReply<D>> {
+    return this.comm.postUserPersonalData('/habiticaProxy', 'callOpts', callOpts) as Promise<GameReply<D>>;
   }
 
   toUnixSeconds(time: Dayjs | Date | number): number {

@@ -87,6 +87,23 @@ describe('UnifiedDataLoader', () => {
     expect(result.map((e) => e.data)).toEqual(expected);
   });
 
+  it.each<[string, unknown, string]>([
+    ['phone_data is a record', { phone_data: { write_ts: 1 } }, 'phone_data is not a list'],
+    ['phone_data is a text', { phone_data: 'none' }, 'phone_data is not a list'],
+    ['an entry has no metadata', { phone_data: [entry(2, 'ok'), { data: 'x' }] }, 'phone_data[1] is not an entry with metadata'],
+    ['an entry is null', { phone_data: [null] }, 'phone_data[0] is not an entry with metadata'],
+    ['the reply is a list', [entry(2, 'x')], 'the reply is not a record'],
+  ])('counts a reply whose %s as a failed server side, with a log line', async (_case, remote, fault) => {
+    const { loader, lines } = setup([entry(1, 'local')], remote);
+    const result = await loader.getUnifiedMessagesForInterval(KEY, TQ);
+    expect(result.map((e) => e.data)).toEqual(['local']);
+    expect(lines[0]).toBe(`find_entries reply for ${KEY} is malformed (${fault}); the server side counts as failed`);
+
+    const both = setup(new Error('no cache'), remote);
+    const error = await both.loader.getUnifiedMessagesForInterval(KEY, TQ).catch((e: unknown) => e);
+    expect(String((error as unknown[])[1])).toContain(fault);
+  });
+
   it('fails with both errors, local first, when both sides fail', async () => {
     const localError = new Error('no cache');
     const remoteError = new Error('offline');

@@ -21,6 +21,17 @@ export function mergeByWriteTs<D>(local: UserCacheEntry<D>[], remote: UserCacheE
   return merged;
 }
 
+/** What is wrong with a find_entries reply, or null when its entries can be merged. */
+function replyFault(reply: unknown): string | null {
+  if (reply === null || reply === undefined) return null;
+  if (typeof reply !== 'object' || Array.isArray(reply)) return 'the reply is not a record';
+  const list = (reply as { phone_data?: unknown }).phone_data;
+  if (list === undefined || list === null) return null;
+  if (!Array.isArray(list)) return 'phone_data is not a list';
+  const bad = list.findIndex((e) => typeof e !== 'object' || e === null || typeof (e as { metadata?: unknown }).metadata !== 'object' || (e as { metadata?: unknown }).metadata === null);
+  return bad < 0 ? null : `phone_data[${bad}] is not an entry with metadata`;
+}
+
 /** Entries of one key from the phone and from the server, as one list. */
 export class UnifiedDataLoader {
   constructor(
@@ -44,9 +55,15 @@ export class UnifiedDataLoader {
   }
 
   private async remote<D>(key: string, tq: TimeQuery): Promise<UserCacheEntry<D>[]> {
-    const reply = await this.commHelper.getRawEntries<D>([key], tq.startTs, tq.endTs);
+    const reply: unknown = await this.commHelper.getRawEntries<D>([key], tq.startTs, tq.endTs);
+    const fault = replyFault(reply);
+    if (fault) {
+      // Counted as a failed server side, so that the phone's entries still come through.
+      this.logger.log(`find_entries reply for ${key} is malformed (${fault}); the server side counts as failed`);
+      throw new Error(`malformed server reply for ${key}: ${fault}`);
+    }
     // A reply without `phone_data` means the server has nothing for the key.
-    return reply?.phone_data ?? [];
+    return ((reply as { phone_data?: UserCacheEntry<D>[] } | null)?.phone_data ?? []);
   }
 
   /** Fails only when both sides fail, with the pair of errors, local first. */

@@ -72,6 +72,29 @@ describe('VueStateNavigator', () => {
   });
 
   it.each([
+    ['root.main.log', '/root/main/control', '/root/main/log'],
+    ['root.main.sensed', '/root/main/control', '/root/main/sensed'],
+    ['root.main.map', '/root/main/control', '/root/main/map'],
+    ['root.main.current', '/root/main/diary', '/root/main/current'],
+  ])('puts %s under its tab %s, and its own segment %s leads there', async (name, tab, segment) => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: buildRoutes(Object.fromEntries(ALL_STATES.map((st) => [st.name, async () => Page]))),
+    });
+    // Ionic's tab bar takes a screen into a tab's history, and highlights the tab, by this prefix.
+    expect(router.resolve({ name }).path.startsWith(`${tab}/`)).toBe(true);
+    await router.push('/root/intro');
+    await router.push(segment);
+    expect(new VueStateNavigator(router).currentName()).toBe(name);
+  });
+
+  it('keeps a trip of the diary at its own URL beside the ongoing trip', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+    expect(router.resolve('/root/main/diary/5f1c0ffee').name).toBe('root.main.diary-detail');
+    expect(router.resolve('/root/main/diary/current').name).toBe('root.main.current');
+  });
+
+  it.each([
     [false, 'root.intro'],
     [true, 'root.main.heatmap'],
   ])('history cleared %s: Back from the next screen leads to %s', async (clear, back) => {

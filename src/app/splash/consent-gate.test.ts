@@ -37,6 +37,26 @@ describe('push registration and device settings wait for current consent', () =>
     expect(w.alerts()).toEqual([]);
   });
 
+  it('with consent but nobody signed in yet, waits without an alert and sends once the introduction ends after sign-in', async () => {
+    const w = await profileWorld({ signedIn: false });
+    await w.seed.consent();
+    await startBoth(w);
+    expect(w.updates).toEqual([]);
+    expect(w.push.hooks.pushRegistrations()).toEqual([]);
+    const lines = await w.lines();
+    expect(lines).toContain('no user signed in yet, waiting to sign up for remote push');
+    expect(lines).toContain('no user signed in yet, waiting to store device settings in profile');
+    // Consent again on the permissions slide, still before sign-in: nothing yet.
+    await w.startPrefs.markConsented();
+    await settle();
+    expect(w.updates).toEqual([]);
+    await w.native.hooks.signInAs('participant-8');
+    w.startPrefs.markIntroDone();
+    await settle();
+    expect(sent(w)).toEqual(['device', 'token']);
+    expect(w.alerts()).toEqual([]);
+  });
+
   it('without consent logs the wait and is still ready for pushes', async () => {
     const w = await profileWorld();
     await startBoth(w);

@@ -1,3 +1,4 @@
+import type { TPNJWTAuth } from '../../native/jwtauth';
 import type { EventBus } from '../globals';
 import type { Logger } from '../plugin/logger';
 import { CONSENTED_EVENT, INTRO_DONE_EVENT, type StartPrefs } from './startprefs';
@@ -6,6 +7,30 @@ export interface ConsentGateDeps {
   startPrefs: Pick<StartPrefs, 'readConsentState' | 'isConsented' | 'isIntroDone'>;
   events: Pick<EventBus, 'on'>;
   logger: Pick<Logger, 'log'>;
+}
+
+export interface SignInGateDeps {
+  auth: Pick<TPNJWTAuth, 'getUserEmail'>;
+  logger: Pick<Logger, 'log'>;
+}
+
+/**
+ * `act`, run only while a user is signed in: the profile updates need one, and before sign-in they
+ * could only fail with an alert the participant cannot act on. Without a user it logs the wait; the
+ * end of the introduction, which follows sign-in, runs it again.
+ */
+export function whenSignedIn(d: SignInGateDeps, act: () => unknown, waitingLine: string): () => Promise<void> {
+  return async () => {
+    const user = await d.auth.getUserEmail().catch((e: unknown) => {
+      d.logger.log(`could not read the signed-in user: ${String(e)}`);
+      return null;
+    });
+    if (user === null || user === '' || user === 'null') {
+      d.logger.log(waitingLine);
+      return;
+    }
+    await act();
+  };
 }
 
 /**

@@ -3,6 +3,7 @@
 // real start preferences.
 import { browserNative } from '../../native/browser/test-fixture';
 import { TPNDataCollection } from '../../native/datacollection';
+import { TPNJWTAuth } from '../../native/jwtauth';
 import { TPNServerComm } from '../../native/servercomm';
 import { TPNServerSync } from '../../native/serversync';
 import type { ConsentRecord } from '../../native/types';
@@ -39,6 +40,8 @@ export interface ProfileWorldOptions {
   /** Whether json/startupConfig.json is there. */
   startupConfig?: boolean;
   appVersion?: AppVersionService;
+  /** Whether a participant is signed in (by default one is). */
+  signedIn?: boolean;
 }
 
 export async function profileWorld(options: ProfileWorldOptions = {}) {
@@ -52,6 +55,7 @@ export async function profileWorld(options: ProfileWorldOptions = {}) {
     return new Response(JSON.stringify({ updated: true }));
   };
   const native = await browserNative({ fetch, defaultConnectUrl: 'https://study.example' });
+  if (options.signedIn !== false) await native.hooks.signInAs('participant-7');
   const bridge = native.bridge;
   const ui = new FakeUI();
   const logger = new Logger(new UnifiedLogger(bridge, { log: noop }), ui, { error: noop });
@@ -86,7 +90,7 @@ export async function profileWorld(options: ProfileWorldOptions = {}) {
   const notifications = new BrowserLocalNotifications({ clock: new ManualClock(), webNotification: null });
   const commHelper = new CommHelper(new TPNServerComm(bridge), new BrowserHttp(), createAppFields());
   const i18n = new I18n(async () => ({}));
-  const common = { logger, events, startPrefs, commHelper, ready };
+  const common = { logger, events, startPrefs, commHelper, ready, auth: new TPNJWTAuth(bridge) };
 
   return {
     native,

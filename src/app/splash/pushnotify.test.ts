@@ -100,7 +100,8 @@ describe('PushNotify silent pushes', () => {
         simulate_user_interaction: Boolean(settings.simulate),
       });
     });
-    const nativeSync = vi.spyOn(w.native.services.DataCollection as { handleSilentPush(): Promise<void> }, 'handleSilentPush');
+    // The native side's own sync (which needs a server) is not what this test is about.
+    const nativeSync = vi.spyOn(w.native.services.DataCollection as { handleSilentPush(): Promise<void> }, 'handleSilentPush').mockResolvedValue(undefined);
     w.push.hooks.deliverPush(silentPush(contentAvailable));
     await settle();
 

@@ -1,4 +1,5 @@
 import type { TPNDataCollection } from '../../native/datacollection';
+import type { TPNJWTAuth } from '../../native/jwtauth';
 import type { TPNServerSync } from '../../native/serversync';
 import type { LocalNotificationService } from '../../platform/local-notifications';
 import type { PushInstance, PushNotificationData, PushRegistration, PushService, PushSettings } from '../../platform/push';
@@ -7,7 +8,7 @@ import type { EventBus } from '../globals';
 import { toJSONText, type Logger } from '../plugin/logger';
 import type { Registry } from '../registry';
 import type { CommHelper } from '../services/commhelper';
-import { actIfConsentedAtStart, actOnConsentEvents } from './consent-gate';
+import { actIfConsentedAtStart, actOnConsentEvents, whenSignedIn } from './consent-gate';
 import type { StartPrefs } from './startprefs';
 
 declare module '../registry' {
@@ -55,6 +56,7 @@ export interface PushNotifyDeps {
   logger: Pick<Logger, 'log' | 'displayError'>;
   events: Pick<EventBus, 'on' | 'emit'>;
   startPrefs: Pick<StartPrefs, 'readConsentState' | 'isConsented' | 'isIntroDone'>;
+  auth: Pick<TPNJWTAuth, 'getUserEmail'>;
   commHelper: Pick<CommHelper, 'updateUser'>;
   serverSync: Pick<TPNServerSync, 'getConfig'>;
   dataCollection: Pick<TPNDataCollection, 'getConfig' | 'handleSilentPush'>;
@@ -72,9 +74,10 @@ export class PushNotify {
   private listening = false;
 
   constructor(private readonly d: PushNotifyDeps) {
-    actOnConsentEvents(d, () => this.registerPush());
+    const register = whenSignedIn(d, () => this.registerPush(), 'no user signed in yet, waiting to sign up for remote push');
+    actOnConsentEvents(d, register);
     d.ready.whenReady(() => {
-      actIfConsentedAtStart(d, () => this.registerPush(), 'no consent yet, waiting to sign up for remote push');
+      actIfConsentedAtStart(d, register, 'no consent yet, waiting to sign up for remote push');
       this.registerNotificationHandler();
       d.logger.log('pushnotify startup done');
     });
@@ -219,6 +222,7 @@ export function registerPushNotify(r: Registry): void {
         logger: s.get('Logger'),
         events: s.get('Events'),
         startPrefs: s.get('StartPrefs'),
+        auth: s.get('TPNJWTAuth'),
         commHelper: s.get('CommHelper'),
         serverSync: s.get('TPNServerSync'),
         dataCollection: s.get('TPNDataCollection'),

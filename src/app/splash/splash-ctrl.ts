@@ -8,8 +8,8 @@ declare module '../registry' {
 
 /**
  * Controller of the splash state: creates the start-up services in their order, records every
- * later state change as a statistic and installs the onboarding guard. Its listeners live for the
- * rest of the run, so it is made once however often the splash state is entered.
+ * later state change as a statistic and installs the onboarding guard. Made once per run, when the
+ * run's first navigation enters splash (shell/start-at-splash.ts); its listeners live for the rest of it.
  */
 export class SplashCtrl {
   constructor(r: Registry) {

@@ -1,3 +1,4 @@
+import type { TPNJWTAuth } from '../../native/jwtauth';
 import type { AppVersionService } from '../../platform/appversion';
 import type { DeviceService } from '../../platform/device';
 import { platformName } from '../../platform/runtime';
@@ -6,7 +7,7 @@ import type { I18n } from '../i18n/i18n';
 import type { Logger } from '../plugin/logger';
 import type { Registry } from '../registry';
 import type { CommHelper } from '../services/commhelper';
-import { actIfConsentedAtStart, actOnConsentEvents } from './consent-gate';
+import { actIfConsentedAtStart, actOnConsentEvents, whenSignedIn } from './consent-gate';
 import type { ProfileUpdate } from './pushnotify';
 import type { StartPrefs } from './startprefs';
 
@@ -20,6 +21,7 @@ export interface StoreDeviceSettingsDeps {
   logger: Pick<Logger, 'log' | 'displayError'>;
   events: Pick<EventBus, 'on'>;
   startPrefs: Pick<StartPrefs, 'readConsentState' | 'isConsented' | 'isIntroDone'>;
+  auth: Pick<TPNJWTAuth, 'getUserEmail'>;
   commHelper: Pick<CommHelper, 'updateUser'>;
   i18n: Pick<I18n, 'language'>;
   device: Pick<DeviceService, 'getInfo'>;
@@ -32,9 +34,10 @@ export interface StoreDeviceSettingsDeps {
 /** Keeps the profile's language, platform, device and version members current. */
 export class StoreDeviceSettings {
   constructor(private readonly d: StoreDeviceSettingsDeps) {
-    actOnConsentEvents(d, () => this.storeDeviceSettings());
+    const store = whenSignedIn(d, () => this.storeDeviceSettings(), 'no user signed in yet, waiting to store device settings in profile');
+    actOnConsentEvents(d, store);
     d.ready.whenReady(() => {
-      actIfConsentedAtStart(d, () => this.storeDeviceSettings(), 'no consent yet, waiting to store device settings in profile');
+      actIfConsentedAtStart(d, store, 'no consent yet, waiting to store device settings in profile');
       d.logger.log('storedevicesettings startup done');
     });
   }
@@ -66,6 +69,7 @@ export function registerStoreDeviceSettings(r: Registry): void {
         logger: s.get('Logger'),
         events: s.get('Events'),
         startPrefs: s.get('StartPrefs'),
+        auth: s.get('TPNJWTAuth'),
         commHelper: s.get('CommHelper'),
         i18n: s.get('I18n'),
         device: s.get('Device'),

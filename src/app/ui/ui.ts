@@ -28,6 +28,8 @@ export interface ActionSheetOptions {
   buttons: string[];
   cancelText?: string;
   destructiveText?: string;
+  /** A class on the sheet, for global styles. */
+  cssClass?: string;
 }
 
 export interface ProgressOptions {

@@ -9,6 +9,15 @@ export const PROMPTED_AUTH: AuthSettings = {
   prompt: 'Enter your e-mail address or user identifier',
 };
 
+function isServerAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's connection settings: the record last stored, else built-in defaults. */
 export class BrowserConnectionSettings {
   private constructor(
@@ -20,9 +29,13 @@ export class BrowserConnectionSettings {
     return new BrowserConnectionSettings(await KVDatabase.open(factory, 'connectionSettingsDB'), defaultConnectUrl);
   }
 
+  /** Only an http(s) server address is taken: the address decides where the user's data and credentials go. */
   async setSettings(config: ConnectionConfig): Promise<void> {
     if (!isRecord(config) || typeof config.connectUrl !== 'string') {
       throw new Error('connection settings need a connectUrl text');
+    }
+    if (!isServerAddress(config.connectUrl)) {
+      throw new Error(`connection settings need an http or https server address, not ${JSON.stringify(config.connectUrl)}`);
     }
     await this.kv.put('settings', config);
   }

@@ -81,7 +81,7 @@ describe('BrowserDataCollection', () => {
     const options = await dc.getAccuracyOptions();
     expect(Object.values(options)).toContain(config.accuracy);
     expect(new Set(Object.values(options)).size).toBe(Object.keys(options).length);
-    await dc.setConfig({ ...config, accuracy: options.kCLLocationAccuracyHundredMeters });
-    expect((await dc.getConfig()).accuracy).toBe(options.kCLLocationAccuracyHundredMeters);
+    await dc.setConfig({ ...config, accuracy: options.PRIORITY_BALANCED_POWER_ACCURACY });
+    expect((await dc.getConfig()).accuracy).toBe(options.PRIORITY_BALANCED_POWER_ACCURACY);
   });
 });

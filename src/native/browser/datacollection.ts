@@ -2,54 +2,109 @@ import type { AccuracyOptions, CollectionConfig, ConsentRecord, ForcedTransition
 import { isRecord, KVDatabase, type Now } from './db';
 import type { BrowserUserCache } from './usercache';
 
-export const STATE = {
-  waiting: 'local.state.waiting_for_trip_start',
-  ongoing: 'local.state.ongoing_trip',
-  stopped: 'local.state.tracking_stopped',
-} as const;
+/** The names a phone platform's native part uses; one stand-in uses one platform's throughout. */
+export interface PlatformNames {
+  platform: 'android' | 'ios';
+  states: { waiting: string; ongoing: string; stopped: string };
+  transitions: Record<ForcedTransition, string>;
+  /** Each name stands for one option, so that a value maps back to a single name. */
+  accuracy: AccuracyOptions;
+  highAccuracy: string;
+}
+
+export const ANDROID: PlatformNames = {
+  platform: 'android',
+  states: { waiting: 'local.state.waiting_for_trip_start', ongoing: 'local.state.ongoing_trip', stopped: 'local.state.tracking_stopped' },
+  transitions: {
+    INITIALIZE: 'local.transition.initialize',
+    EXITED_GEOFENCE: 'local.transition.exited_geofence',
+    VISIT_ENDED: 'local.transition.visit_ended',
+    STOPPED_MOVING: 'local.transition.stopped_moving',
+    VISIT_STARTED: 'local.transition.visit_started',
+    RECEIVED_SILENT_PUSH: 'local.transition.received_silent_push',
+    START_TRACKING: 'local.transition.start_tracking',
+    STOP_TRACKING: 'local.transition.stop_tracking',
+  },
+  // Android's location priorities, with the values Android gives them.
+  accuracy: { PRIORITY_HIGH_ACCURACY: 100, PRIORITY_BALANCED_POWER_ACCURACY: 102, PRIORITY_LOW_POWER: 104, PRIORITY_NO_POWER: 105 },
+  highAccuracy: 'PRIORITY_HIGH_ACCURACY',
+};
+
+/** For tests of the app's iOS paths: a stand-in that is an iOS phone throughout. */
+export const IOS: PlatformNames = {
+  platform: 'ios',
+  states: { waiting: 'STATE_WAITING_FOR_TRIP_START', ongoing: 'STATE_ONGOING_TRIP', stopped: 'STATE_TRACKING_STOPPED' },
+  transitions: {
+    INITIALIZE: 'T_INITIALIZE',
+    EXITED_GEOFENCE: 'T_EXITED_GEOFENCE',
+    VISIT_ENDED: 'T_VISIT_ENDED',
+    STOPPED_MOVING: 'T_TRIP_ENDED',
+    VISIT_STARTED: 'T_VISIT_STARTED',
+    RECEIVED_SILENT_PUSH: 'T_RECEIVED_SILENT_PUSH',
+    START_TRACKING: 'T_START_TRACKING',
+    STOP_TRACKING: 'T_STOP_TRACKING',
+  },
+  accuracy: {
+    kCLLocationAccuracyBestForNavigation: -2,
+    kCLLocationAccuracyBest: -1,
+    kCLLocationAccuracyTenMeters: 10,
+    kCLLocationAccuracyHundredMeters: 100,
+    kCLLocationAccuracyKilometer: 1000,
+    kCLLocationAccuracyThreeKilometers: 3000,
+  },
+  highAccuracy: 'kCLLocationAccuracyBest',
+};
+
+/** The browser build's stand-in is an Android phone. */
+export const STATE = ANDROID.states;
+export const ACCURACY_OPTIONS = ANDROID.accuracy;
 
 export const TRANSITION_KEY = 'statemachine/transition';
 
-// `to` undefined keeps the state.
-const MOVES: Record<ForcedTransition, { transition: string; to?: string }> = {
-  INITIALIZE: { transition: 'local.transition.initialize', to: STATE.waiting },
-  EXITED_GEOFENCE: { transition: 'local.transition.exited_geofence', to: STATE.ongoing },
-  VISIT_ENDED: { transition: 'local.transition.visit_ended', to: STATE.ongoing },
-  STOPPED_MOVING: { transition: 'local.transition.stopped_moving', to: STATE.waiting },
-  VISIT_STARTED: { transition: 'local.transition.visit_started', to: STATE.waiting },
-  RECEIVED_SILENT_PUSH: { transition: 'local.transition.received_silent_push' },
-  START_TRACKING: { transition: 'local.transition.start_tracking', to: STATE.waiting },
-  STOP_TRACKING: { transition: 'local.transition.stop_tracking', to: STATE.stopped },
+type Target = 'waiting' | 'ongoing' | 'stopped';
+// Where each transition leads; none keeps the state.
+const MOVES: Record<ForcedTransition, Target | null> = {
+  INITIALIZE: 'waiting',
+  EXITED_GEOFENCE: 'ongoing',
+  VISIT_ENDED: 'ongoing',
+  STOPPED_MOVING: 'waiting',
+  VISIT_STARTED: 'waiting',
+  RECEIVED_SILENT_PUSH: null,
+  START_TRACKING: 'waiting',
+  STOP_TRACKING: 'stopped',
 };
 
 // While tracking is stopped nothing is sensed, so only these still move the machine.
 const WHILE_STOPPED = new Set<ForcedTransition>(['INITIALIZE', 'START_TRACKING', 'STOP_TRACKING']);
 
-// Each name stands for one option, so that a value maps back to a single name.
-export const ACCURACY_OPTIONS: AccuracyOptions = {
-  kCLLocationAccuracyBestForNavigation: -2,
-  kCLLocationAccuracyBest: -1,
-  kCLLocationAccuracyTenMeters: 10,
-  kCLLocationAccuracyHundredMeters: 100,
-  PRIORITY_HIGH_ACCURACY: 101,
-  PRIORITY_BALANCED_POWER_ACCURACY: 102,
-};
+/** A platform's default settings: every member the native part returns, the accuracy its high one. */
+export function defaultCollectionConfig(names: PlatformNames = ANDROID): CollectionConfig {
+  return {
+    accuracy: names.accuracy[names.highAccuracy]!,
+    accuracy_threshold: 200,
+    filter_distance: 50,
+    filter_time: 30,
+    geofence_radius: 100,
+    is_duty_cycling: true,
+    simulate_user_interaction: false,
+    ios_use_visit_notifications_for_detection: true,
+    ios_use_remote_push_for_sync: false,
+    android_geofence_responsiveness: 5000,
+  };
+}
 
-export const DEFAULT_COLLECTION_CONFIG: CollectionConfig = {
-  accuracy: ACCURACY_OPTIONS.kCLLocationAccuracyBest,
-  accuracy_threshold: 200,
-  filter_distance: 50,
-  filter_time: 30,
-  geofence_radius: 100,
-  is_duty_cycling: true,
-  simulate_user_interaction: false,
-  ios_use_visit_notifications_for_detection: true,
-  ios_use_remote_push_for_sync: false,
-  android_geofence_responsiveness: 5000,
-};
+export const DEFAULT_COLLECTION_CONFIG: CollectionConfig = defaultCollectionConfig(ANDROID);
 
 /** Named transitions whose notifications the machine raises, with the data they carry. */
 export type RaiseTransition = (name: string, data: Record<string, number>) => Promise<void>;
+
+/** The sync, as the machine starts it: after each trip end and on a silent push, as a phone's does. */
+export interface CollectionSync {
+  forceSync(): Promise<unknown>;
+  syncInBackground(reason: string): Promise<void>;
+}
+
+const NO_SYNC: CollectionSync = { forceSync: async () => undefined, syncInBackground: async () => undefined };
 
 interface MachineState {
   state: string;
@@ -58,7 +113,7 @@ interface MachineState {
 
 /** The browser's data collection: nothing is sensed, but the trip state machine can be driven. */
 export class BrowserDataCollection {
-  private machine: MachineState = { state: STATE.waiting };
+  private machine: MachineState;
   // Transitions are taken one at a time, so that two forced at once cannot interleave.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -67,10 +122,21 @@ export class BrowserDataCollection {
     private readonly cache: BrowserUserCache,
     private readonly raise: RaiseTransition,
     private readonly now: Now,
-  ) {}
+    private readonly sync: CollectionSync,
+    private readonly names: PlatformNames,
+  ) {
+    this.machine = { state: names.states.waiting };
+  }
 
-  static async open(factory: IDBFactory, cache: BrowserUserCache, raise: RaiseTransition, now: Now): Promise<BrowserDataCollection> {
-    const dc = new BrowserDataCollection(await KVDatabase.open(factory, 'dataCollectionDB'), cache, raise, now);
+  static async open(
+    factory: IDBFactory,
+    cache: BrowserUserCache,
+    raise: RaiseTransition,
+    now: Now,
+    sync: CollectionSync = NO_SYNC,
+    names: PlatformNames = ANDROID,
+  ): Promise<BrowserDataCollection> {
+    const dc = new BrowserDataCollection(await KVDatabase.open(factory, 'dataCollectionDB'), cache, raise, now, sync, names);
     dc.machine = (await dc.kv.get<MachineState>('machine')) ?? dc.machine;
     return dc;
   }
@@ -81,7 +147,7 @@ export class BrowserDataCollection {
   }
 
   async getConfig(): Promise<CollectionConfig> {
-    return (await this.kv.get<CollectionConfig>('config')) ?? { ...DEFAULT_COLLECTION_CONFIG };
+    return (await this.kv.get<CollectionConfig>('config')) ?? defaultCollectionConfig(this.names);
   }
 
   async setConfig(config: CollectionConfig): Promise<void> {
@@ -90,7 +156,7 @@ export class BrowserDataCollection {
   }
 
   async getAccuracyOptions(): Promise<AccuracyOptions> {
-    return { ...ACCURACY_OPTIONS };
+    return { ...this.names.accuracy };
   }
 
   async getState(): Promise<string> {
@@ -101,11 +167,15 @@ export class BrowserDataCollection {
     return this.serially(() => this.take(name));
   }
 
-  async handleSilentPush(): Promise<void> {}
+  /** Syncs, as a silent push asks; done when the sync is. */
+  async handleSilentPush(): Promise<void> {
+    await this.sync.forceSync();
+  }
 
   /** A trip from start_ts to end_ts, ending now unless said; the trip starts first when none is under way. */
   simulateTripEnd(startTs?: number, endTs?: number): Promise<{ start_ts: number; end_ts: number }> {
     return this.serially(async () => {
+      const STATE = this.names.states;
       if (this.machine.state === STATE.stopped) throw new Error('tracking is stopped: no trip can end');
       const end = endTs ?? this.now() / 1000;
       if (this.machine.state !== STATE.ongoing) await this.take('EXITED_GEOFENCE', startTs ?? end - 15 * 60);
@@ -118,19 +188,21 @@ export class BrowserDataCollection {
 
   async reset(): Promise<void> {
     await this.kv.clear();
-    this.machine = { state: STATE.waiting };
+    this.machine = { state: this.names.states.waiting };
   }
 
   private async take(name: ForcedTransition, at?: number): Promise<string> {
     if (!Object.hasOwn(MOVES, name)) throw new Error(`unknown transition ${JSON.stringify(name)}`);
-    const move = MOVES[name];
+    const STATE = this.names.states;
+    const target = MOVES[name];
+    const transition = this.names.transitions[name];
     const from = this.machine.state;
     if (from === STATE.stopped && !WHILE_STOPPED.has(name)) {
-      return `${move.transition} ignored: tracking is stopped`;
+      return `${transition} ignored: tracking is stopped`;
     }
     const ts = at ?? this.now() / 1000;
-    const to = move.to ?? from;
-    const message: TransitionMessage = { curr_state: from, transition: move.transition, ts };
+    const to = target === null ? from : STATE[target];
+    const message: TransitionMessage = { curr_state: from, transition, ts };
     await this.cache.addEntry(TRANSITION_KEY, 'message', message, at);
 
     const tripStartTs = this.machine.tripStartTs;
@@ -141,7 +213,10 @@ export class BrowserDataCollection {
     if (from === STATE.ongoing && to === STATE.waiting) await this.raise('trip_ended', { start_ts: tripStartTs ?? ts, end_ts: ts });
     if (from === STATE.stopped && to !== STATE.stopped) await this.raise('tracking_started', { ts });
     if (from !== STATE.stopped && to === STATE.stopped) await this.raise('tracking_stopped', { ts });
-    return `${move.transition}: ${from} -> ${to}`;
+    // Not waited for: the transition is done, and the sync reports to the native log.
+    if (from === STATE.ongoing && to === STATE.waiting) void this.sync.syncInBackground('a trip end');
+    if (name === 'RECEIVED_SILENT_PUSH') void this.sync.syncInBackground('a silent push');
+    return `${transition}: ${from} -> ${to}`;
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {

@@ -1,11 +1,11 @@
 import type { BrowserService, NativeServiceName } from '../bridge';
 import type { EntryType, LogEntry, TransitionNotificationOptions, UserCacheEntry } from '../types';
 import { BrowserConnectionSettings } from './connectionsettings';
-import { BrowserDataCollection } from './datacollection';
+import { ANDROID, BrowserDataCollection, type PlatformNames } from './datacollection';
 import type { Now } from './db';
 import { BrowserJWTAuth, type Prompt } from './jwtauth';
 import { BrowserServerComm, type Fetch } from './servercomm';
-import { BrowserServerSync } from './serversync';
+import { BrowserServerSync, type SyncTimers } from './serversync';
 import { BrowserTransitionNotification, type Notify } from './transitionnotification';
 import { BrowserUnifiedLogger } from './unifiedlogger';
 import { BrowserUserCache } from './usercache';
@@ -20,6 +20,12 @@ export interface BrowserNativeOptions {
   notify?: Notify;
   now?: Now;
   defaultConnectUrl?: string;
+  /** The timer of the automatic syncs; tests pass their own. */
+  syncTimers?: SyncTimers;
+  /** Leaves the automatic syncs off (tests that count the server's requests). */
+  withoutSyncTimer?: boolean;
+  /** The phone the stand-in is: Android's names throughout in the browser build. */
+  platform?: PlatformNames;
 }
 
 export interface SeedOptions {
@@ -49,23 +55,24 @@ export interface BrowserNativeHooks {
 export interface BrowserNative {
   services: Record<NativeServiceName, BrowserService>;
   hooks: BrowserNativeHooks;
+  /** A silent push reached the phone: its native part syncs, as an Android phone's does on its own. */
+  receivedSilentPush(): Promise<void>;
 }
 
 export async function createBrowserNative(options: BrowserNativeOptions = {}): Promise<BrowserNative> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const now = options.now ?? Date.now;
   const [userCache, logger, settings] = await Promise.all([
-    BrowserUserCache.open(factory, now),
+    BrowserUserCache.open(factory, now, (options.platform ?? ANDROID).platform),
     BrowserUnifiedLogger.open(factory, now),
     BrowserConnectionSettings.open(factory, options.defaultConnectUrl),
   ]);
   const auth = await BrowserJWTAuth.open(factory, settings, options.prompt);
   const comm = new BrowserServerComm(settings, auth, options.fetch);
   const notifications = new BrowserTransitionNotification(userCache, options.notify);
-  const [collection, sync] = await Promise.all([
-    BrowserDataCollection.open(factory, userCache, (name, data) => notifications.raise(name, data), now),
-    BrowserServerSync.open(factory, userCache, comm, auth),
-  ]);
+  const sync = await BrowserServerSync.open(factory, userCache, comm, auth, (level, message) => logger.log(level, message), options.syncTimers);
+  const collection = await BrowserDataCollection.open(factory, userCache, (name, data) => notifications.raise(name, data), now, sync, options.platform ?? ANDROID);
+  if (!options.withoutSyncTimer) await sync.start();
 
   const failures = new Failures();
   const services: Record<NativeServiceName, BrowserService> = {
@@ -131,7 +138,7 @@ export async function createBrowserNative(options: BrowserNativeOptions = {}): P
     state: () => collection.getState(),
     notifications: () => [...notifications.raised],
   };
-  return { services, hooks };
+  return { services, hooks, receivedSilentPush: () => sync.syncInBackground('a silent push') };
 }
 
 /** Injected failures, one queue per action, consumed by the next calls through the bridge. */

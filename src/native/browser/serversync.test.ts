@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BrowserDevice } from '../../platform/device';
+import { platformName } from '../../platform/runtime';
+import { TPNDataCollection } from '../datacollection';
+import { ANDROID } from './datacollection';
 import { TPNServerComm } from '../servercomm';
 import { TPNServerSync } from '../serversync';
 import { UnifiedLogger } from '../unifiedlogger';
@@ -38,18 +42,17 @@ async function withCachedData(cache: TPNUserCache, hooks: Awaited<ReturnType<typ
 describe('BrowserServerSync', () => {
   it('delivers messages and sensor data as the signed-in user and removes exactly what it delivered', async () => {
     const during = { cache: null as TPNUserCache | null };
-    const n = await setup(async () => {
-      await during.cache?.putMessage('stats/client_time', { written: 'during the request' });
+    const n = await setup(async (s) => {
+      if (s.url.endsWith('/usercache/put')) await during.cache?.putMessage('stats/client_time', { written: 'during the request' });
       return Response.json({ ok: true });
     });
     const cache = (during.cache = n.cache);
     await n.hooks.signInAs(USER);
     await withCachedData(cache, n.hooks);
 
-    await expect(n.sync.forceSync()).resolves.toBe('Synced 3 entries');
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 3 entries, received 0 documents');
 
-    expect(n.sent).toHaveLength(1);
-    expect(n.sent[0].url).toBe(`${SERVER}/usercache/put`);
+    expect(n.sent.map((s) => s.url)).toEqual([`${SERVER}/usercache/put`, `${SERVER}/usercache/get`]);
     expect(n.sent[0].headers.Authorization).toBe(`Bearer ${USER}`);
     const delivered = (n.sent[0].body as { phone_to_server: { metadata: { key: string }; data: unknown }[] }).phone_to_server;
     expect(delivered.map((e) => [e.metadata.key, e.data])).toEqual([
@@ -152,5 +155,191 @@ describe('the credential', () => {
     expect(JSON.stringify(errors)).toContain('[credential]');
     expect(JSON.stringify(lines)).not.toContain(USER);
     expect(JSON.stringify(await n.hooks.logs())).not.toContain(USER);
+  });
+});
+
+type Doc = { metadata: { key: string; write_ts?: number; type?: string }; data: unknown };
+
+/** A server that keeps what it is sent and hands back the documents given. */
+async function serverWith(docs: () => unknown, options: Parameters<typeof browserNative>[0] = {}, gate?: { held: Promise<void> | null }) {
+  const received: Doc[] = [];
+  const sent: string[] = [];
+  const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    const path = new URL(String(url)).pathname;
+    sent.push(path);
+    if (gate?.held) await gate.held;
+    if (path === '/usercache/put') {
+      received.push(...(JSON.parse(String(init?.body)) as { phone_to_server: Doc[] }).phone_to_server);
+      return Response.json({ ok: true });
+    }
+    return Response.json(docs());
+  });
+  const n = await browserNative({ fetch: fetch as unknown as typeof globalThis.fetch, ...options });
+  await n.bridge.call('ConnectionSettings', 'setSettings', [{ connectUrl: SERVER }]);
+  await n.hooks.signInAs(USER);
+  return { ...n, received, sent, cache: new TPNUserCache(n.bridge), sync: new TPNServerSync(n.bridge) };
+}
+
+describe('the documents of a sync', () => {
+  it('delivers the documents written here, each once per version, and keeps them', async () => {
+    const n = await serverWith(() => ({ server_to_phone: [] }));
+    await n.bridge.call('DataCollection', 'markConsented', [{ protocol_id: 'p1', approval_date: '2026-01-01' }]);
+    await n.sync.forceSync();
+    expect(n.received.map((d) => [d.metadata.key, d.metadata.type, d.data])).toEqual([['config/consent', 'rw-document', { protocol_id: 'p1', approval_date: '2026-01-01' }]]);
+    expect(await n.cache.getDocument('config/consent')).toEqual({ protocol_id: 'p1', approval_date: '2026-01-01' });
+
+    await expect(n.sync.forceSync()).resolves.toBe('Nothing to sync, received 0 documents');
+    expect(n.received).toHaveLength(1);
+    await n.bridge.call('DataCollection', 'markConsented', [{ protocol_id: 'p2', approval_date: '2026-02-01' }]);
+    await n.sync.forceSync();
+    expect(n.received.map((d) => (d.data as { protocol_id: string }).protocol_id)).toEqual(['p1', 'p2']);
+  });
+
+  it("brings back the server's day documents and a document kept for the user, replacing older copies", async () => {
+    const day = [{ type: 'FeatureCollection', properties: { start_ts: 1 } }];
+    const n = await serverWith(() => ({
+      server_to_phone: [
+        { metadata: { key: 'diary/trips-2026-12-17', write_ts: 1798000000, type: 'document', time_zone: 'Europe/Zurich' }, data: day },
+        { metadata: { key: 'diary/trips-2026-12-18', write_ts: 1798000000, type: 'document' }, data: [] },
+        { metadata: { key: 'test/kept-for-user', write_ts: 1798000001, type: 'document' }, data: { kept: true } },
+        // The server cannot replace what this side wrote.
+        { metadata: { key: 'config/consent', write_ts: 1798000002, type: 'document' }, data: { protocol_id: 'server' } },
+        { metadata: { write_ts: 1 }, data: {} },
+        { metadata: { key: 'no-data' } },
+        'junk',
+      ],
+    }));
+    await n.hooks.seedEntries('diary/trips-2026-12-17', 'document', [[{ stale: true }]], { write_ts: 5 });
+    await n.hooks.seedEntries('config/consent', 'rw-document', [{ protocol_id: 'mine' }]);
+
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 1 entry, received 3 documents');
+
+    expect(await n.cache.getDocument('diary/trips-2026-12-17')).toEqual(day);
+    expect(await n.cache.getDocument('diary/trips-2026-12-18')).toEqual([]);
+    expect(await n.cache.getDocument('test/kept-for-user')).toEqual({ kept: true });
+    expect(await n.cache.getDocument('config/consent')).toEqual({ protocol_id: 'mine' });
+    const withMeta = await n.cache.getDocument<{ metadata: object }>('diary/trips-2026-12-17', true);
+    expect(withMeta.metadata).toEqual({ key: 'diary/trips-2026-12-17', write_ts: 1798000000, read_ts: 0, time_zone: 'Europe/Zurich', type: 'document', platform: 'server' });
+    expect((await n.hooks.logs()).map((l) => l.message)).toContain('sync: 3 documents from the server had no key or data and were left out');
+    // Documents from the server can be invalidated like any cached document.
+    expect(await n.cache.invalidateAllCache()).toBe('Invalidated 3 cached documents');
+  });
+
+  it.each([
+    ['a list', []],
+    ['server_to_phone as a record', { server_to_phone: { key: 'x' } }],
+    ['a text', 'documents'],
+  ])('fails the sync on a document reply that is %s, after the accepted upload left the cache', async (_case, reply) => {
+    const n = await serverWith(() => reply);
+    await n.cache.putMessage('manual/mode_confirm', { label: 'walk' });
+    await expect(n.sync.forceSync()).rejects.toThrow('the server reply to /usercache/get is not a list of documents');
+    expect(n.received).toHaveLength(1);
+    expect(await n.cache.getAllMessages('manual/mode_confirm', false)).toEqual([]);
+  });
+});
+
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout: (run: () => void, ms: number) => (pending.set(next, { run, ms }), next++),
+    clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    armed: () => [...pending.values()].map((t) => t.ms),
+    fire: () => {
+      const all = [...pending.entries()];
+      pending.clear();
+      for (const [, t] of all) t.run();
+    },
+  };
+}
+
+const until = async (check: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(await check()).toBe(true);
+};
+
+describe('the automatic sync', () => {
+  it('runs every sync_interval seconds while open, following a changed interval', async () => {
+    const timers = manualTimers();
+    const n = await serverWith(() => ({ server_to_phone: [] }), { syncTimers: timers, withoutSyncTimer: false });
+    await until(() => timers.armed().length === 1);
+    expect(timers.armed()).toEqual([3_600_000]);
+    await n.sync.setConfig({ sync_interval: 60, ios_use_remote_push: false });
+    expect(timers.armed()).toEqual([60_000]);
+
+    await n.cache.putMessage('manual/mode_confirm', { label: 'bus' });
+    timers.fire();
+    await until(() => n.received.length === 1);
+    expect(n.received[0].data).toEqual({ label: 'bus' });
+    // Armed again for the next one, once this one is over.
+    await until(() => timers.armed().length === 1);
+    expect(timers.armed()).toEqual([60_000]);
+    await until(async () => (await n.hooks.logs()).some((l) => l.message === 'sync after the sync interval: Synced 1 entry, received 0 documents'));
+  });
+
+  it('skips a timed sync while nobody is signed in, and keeps its timer', async () => {
+    const timers = manualTimers();
+    const n = await serverWith(() => ({ server_to_phone: [] }), { syncTimers: timers, withoutSyncTimer: false });
+    await n.hooks.signOut();
+    await until(() => timers.armed().length === 1);
+    timers.fire();
+    await until(() => timers.armed().length === 1);
+    expect(n.sent).toEqual([]);
+    expect((await n.hooks.logs()).map((l) => l.message)).toContain('sync after the sync interval skipped: not signed in');
+  });
+
+  it('runs after each trip end and on a silent push, and a trigger while one runs joins it', async () => {
+    const gate: { held: Promise<void> | null } = { held: null };
+    const n = await serverWith(() => ({ server_to_phone: [] }), {}, gate);
+    const dc = new TPNDataCollection(n.bridge);
+    await n.cache.putMessage('manual/mode_confirm', { label: 'walk' });
+
+    await n.hooks.simulateTripEnd(1000, 2000);
+    await until(() => n.sent.length === 2);
+    expect(n.received.map((e) => e.metadata.key)).toEqual(['manual/mode_confirm', 'statemachine/transition', 'statemachine/transition']);
+    await until(async () => (await n.cache.getAllMessages('statemachine/transition', false)).length === 0);
+
+    // A silent push is done once its sync is.
+    await n.cache.putMessage('manual/purpose_confirm', { label: 'work' });
+    await dc.handleSilentPush();
+    expect(n.received.map((e) => e.metadata.key)).toContain('manual/purpose_confirm');
+
+    // While a sync waits on the server, a forced silent push, a delivered push and a trip end join it.
+    await n.cache.putMessage('manual/incident', { stress: 0 });
+    let release!: () => void;
+    gate.held = new Promise<void>((r) => (release = r));
+    const before = n.sent.length;
+    const running = n.sync.forceSync();
+    await until(() => n.sent.length === before + 1);
+    const joined = [dc.forceTransition('RECEIVED_SILENT_PUSH'), n.receivedSilentPush(), n.hooks.simulateTripEnd(3000, 4000), n.sync.forceSync()];
+    gate.held = null;
+    release();
+    await Promise.all([running, ...joined]);
+    expect(n.sent.slice(before)).toEqual(['/usercache/put', '/usercache/get']);
+    // What the joined triggers wrote waits for the next sync: nothing was lost.
+    expect(await n.cache.getAllMessages('statemachine/transition', false)).toHaveLength(3);
+  });
+});
+
+describe('the stand-in as one phone', () => {
+  it('names Android throughout: states, transitions, accuracy options and the entries it writes', async () => {
+    const n = await serverWith(() => ({ server_to_phone: [] }));
+    const dc = new TPNDataCollection(n.bridge);
+    const options = await dc.getAccuracyOptions();
+    expect(Object.keys(options).every((name) => name.startsWith('PRIORITY_'))).toBe(true);
+    expect(options).toMatchObject({ PRIORITY_HIGH_ACCURACY: expect.any(Number), PRIORITY_BALANCED_POWER_ACCURACY: expect.any(Number) });
+    expect(Object.values(options)).toContain((await dc.getConfig()).accuracy);
+    expect(await dc.getState()).toMatch(/^local\.state\./);
+    await dc.forceTransition('STOP_TRACKING');
+    expect(await dc.getState()).toBe('local.state.tracking_stopped');
+    const [t] = await n.cache.getAllMessages<{ transition: string }>('statemachine/transition', true);
+    expect(t.data.transition).toBe('local.transition.stop_tracking');
+    expect(t.metadata.platform).toBe('android');
+    // And the app, outside a phone's web view, sees the same platform.
+    expect(platformName()).toBe(ANDROID.platform);
+    const device = (userAgent: string) => new BrowserDevice({ userAgent, language: 'fr-FR' }).getInfo();
+    expect(await device('Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.1')).toMatchObject({ platform: 'Android', osVersion: '14' });
+    expect(await device('Mozilla/5.0 (Linux; Android 13; Pixel 7) Chrome/140.0.1 Mobile')).toMatchObject({ platform: 'Android', osVersion: '13' });
   });
 });

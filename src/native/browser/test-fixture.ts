@@ -9,6 +9,8 @@ export async function browserNative(options: BrowserNativeOptions = {}) {
     fetch: () => Promise.reject(new Error('no server in this test')),
     prompt: () => null,
     notify: () => undefined,
+    // The automatic syncs wait on timers that a test starts itself.
+    withoutSyncTimer: true,
     ...options,
     indexedDB,
   });

@@ -53,7 +53,7 @@ describe('BrowserUserCache', () => {
         read_ts: 0,
         time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
         type: 'message',
-        platform: 'browser',
+        platform: 'android',
       },
       data: { n: 40 },
     });
@@ -69,6 +69,56 @@ describe('BrowserUserCache', () => {
     const [c, b, a] = entries.map((e) => e.metadata.write_ts);
     expect(a).toBe(1_700_000_000);
     expect(a < b && b < c).toBe(true);
+  });
+
+  it('gives unique write times across two tabs writing in the same millisecond', async () => {
+    const indexedDB = new IDBFactory();
+    const frozen = () => 1_700_000_000_000;
+    const [tabA, tabB] = await Promise.all([BrowserUserCache.open(indexedDB, frozen), BrowserUserCache.open(indexedDB, frozen)]);
+    // Interleaved writes of every kind, as two tabs would make them.
+    await Promise.all(
+      [1, 2, 3, 4, 5].flatMap((i) => [
+        tabA.putMessage('manual/mode_confirm', { tab: 'a', i }),
+        tabB.putMessage('manual/mode_confirm', { tab: 'b', i }),
+        tabA.addEntry('background/location', 'sensor-data', { i }),
+        tabB.putDocument(`doc-${i}`, { i }, 'rw-document'),
+      ]),
+    );
+    await tabB.putLocalStorage('intro_done', true);
+    const times = [
+      ...(await tabA.getAllMessages('manual/mode_confirm', true)),
+      ...(await tabB.getAllSensorData('background/location', true)),
+      ...(await tabA.rwDocuments()),
+    ].map((e) => (e as { metadata: { write_ts: number } }).metadata.write_ts);
+    expect(times).toHaveLength(20);
+    expect(new Set(times).size).toBe(20);
+    expect(Math.min(...times)).toBe(1_700_000_000);
+    const kv = (await tabA.getLocalStorage('intro_done', true)) as { metadata: { write_ts: number } };
+    expect(times).not.toContain(kv.metadata.write_ts);
+    // A tab opened later goes on from the last time handed out.
+    const tabC = await BrowserUserCache.open(indexedDB, frozen);
+    await tabC.putMessage('manual/mode_confirm', { tab: 'c' });
+    const [newest] = await tabC.getAllMessages('manual/mode_confirm', true);
+    expect((newest as { metadata: { write_ts: number } }).metadata.write_ts).toBeGreaterThan(kv.metadata.write_ts);
+  });
+
+  it('opens a cache kept by the earlier version with its entries', async () => {
+    const indexedDB = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('userCacheDB', 1);
+      request.onupgradeneeded = () => {
+        const entries = request.result.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
+        entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
+        entries.add({ metadata: { key: 'manual/incident', write_ts: 5, read_ts: 0, time_zone: 'UTC', type: 'message', platform: 'browser' }, data: { old: true } });
+        request.result.createObjectStore('documents', { keyPath: 'metadata.key' });
+        request.result.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+      };
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const cache = await BrowserUserCache.open(indexedDB, () => 10_000);
+    await cache.putMessage('manual/incident', { old: false });
+    expect(await cache.getAllMessages('manual/incident', false)).toEqual([{ old: false }, { old: true }]);
   });
 
   it('rejects a query that is not bounded by write_ts', async () => {

@@ -1,4 +1,5 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
+import { BROWSER_PLATFORM } from '../../platform/browser-platform';
 import type { EntryType, TimeQuery, UserCacheEntry } from '../types';
 import { isRecord, openDatabase, type Now } from './db';
 
@@ -11,7 +12,11 @@ interface CacheSchema extends DBSchema {
   entries: { key: number; value: StoredEntry; indexes: { key_write_ts: [string, number] } };
   documents: { key: string; value: UserCacheEntry };
   localStorage: { key: string; value: UserCacheEntry };
+  /** The last write time handed out, shared by every tab of the browser. */
+  meta: { key: string; value: number };
 }
+
+type WriteStore = 'entries' | 'documents' | 'localStorage';
 
 type SeriesType = Extract<EntryType, 'message' | 'sensor-data'>;
 
@@ -19,22 +24,26 @@ export const USER_CACHE_DB = 'userCacheDB';
 
 /** The browser's user cache: messages and sensor data by key and time, documents and a key-value area. */
 export class BrowserUserCache {
-  private lastWriteTs = 0;
   private readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   private constructor(
     private readonly db: IDBPDatabase<CacheSchema>,
     private readonly now: Now,
+    private readonly platform: string,
   ) {}
 
-  static async open(factory: IDBFactory, now: Now): Promise<BrowserUserCache> {
-    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 1, (d) => {
-      const entries = d.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
-      entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
-      d.createObjectStore('documents', { keyPath: 'metadata.key' });
-      d.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+  /** `platform` names the phone the stand-in is, in the entries' metadata. */
+  static async open(factory: IDBFactory, now: Now, platform: string = BROWSER_PLATFORM): Promise<BrowserUserCache> {
+    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 2, (d, oldVersion) => {
+      if (oldVersion < 1) {
+        const entries = d.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
+        entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
+        d.createObjectStore('documents', { keyPath: 'metadata.key' });
+        d.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+      }
+      if (oldVersion < 2) d.createObjectStore('meta');
     });
-    return new BrowserUserCache(db, now);
+    return new BrowserUserCache(db, now, platform);
   }
 
   // ---- actions of the native service
@@ -68,7 +77,7 @@ export class BrowserUserCache {
   }
 
   async putLocalStorage(key: string, record: unknown): Promise<void> {
-    await this.db.put('localStorage', this.entry(requireKey(key), 'rw-document', record));
+    await this.write('localStorage', requireKey(key), 'rw-document', record);
   }
 
   async getLocalStorage(key: string, withMetadata = false): Promise<unknown> {
@@ -98,6 +107,7 @@ export class BrowserUserCache {
   }
 
   async clearAll(): Promise<void> {
+    // The last write time stays, so that nothing written after the clearing repeats an earlier time.
     const tx = this.db.transaction(['entries', 'documents', 'localStorage'], 'readwrite');
     await Promise.all([
       tx.objectStore('entries').clear(),
@@ -110,21 +120,50 @@ export class BrowserUserCache {
   // ---- for the other browser services and the test hooks
 
   /** Stores a message or sensor reading; the record is copied now, so the caller may reuse it. */
-  async addEntry(key: string, type: SeriesType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
-    const entry = this.entry(requireKey(key), type, record, writeTs);
-    await this.db.add('entries', entry as StoredEntry);
-    return entry;
+  addEntry(key: string, type: SeriesType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
+    return this.write('entries', requireKey(key), type, record, writeTs);
   }
 
-  async putDocument(key: string, record: unknown, type: 'document' | 'rw-document' = 'document', writeTs?: number): Promise<UserCacheEntry> {
-    const entry = this.entry(requireKey(key), type, record, writeTs);
-    await this.db.put('documents', entry);
-    return entry;
+  putDocument(key: string, record: unknown, type: 'document' | 'rw-document' = 'document', writeTs?: number): Promise<UserCacheEntry> {
+    return this.write('documents', requireKey(key), type, record, writeTs);
   }
 
   /** Every message and sensor reading, oldest first, as the sync delivers them. */
   async allSeries(): Promise<StoredEntry[]> {
     return this.db.getAll('entries');
+  }
+
+  /** The documents written on this side ("rw-document"), which the sync delivers and keeps. */
+  async rwDocuments(): Promise<UserCacheEntry[]> {
+    return (await this.db.getAll('documents')).filter((d) => d.metadata.type === 'rw-document');
+  }
+
+  /**
+   * Keeps the server's documents, each replacing the one of its key; a document written on this side
+   * stays, since the server's copy of it is what this side sent.
+   */
+  async putServerDocuments(docs: { key: string; data: unknown; write_ts?: number; time_zone?: string }[]): Promise<number> {
+    const tx = this.db.transaction('documents', 'readwrite');
+    let kept = 0;
+    for (const doc of docs) {
+      const key = requireKey(doc.key);
+      const present = await tx.store.get(key);
+      if (present?.metadata.type === 'rw-document') continue;
+      await tx.store.put({
+        metadata: {
+          key,
+          write_ts: doc.write_ts ?? this.now() / 1000,
+          read_ts: 0,
+          time_zone: doc.time_zone ?? this.timeZone,
+          type: 'document',
+          platform: 'server',
+        },
+        data: doc.data,
+      });
+      kept++;
+    }
+    await tx.done;
+    return kept;
   }
 
   async removeEntries(ids: number[]): Promise<void> {
@@ -146,24 +185,30 @@ export class BrowserUserCache {
     return newestFirst.map((e) => (withMetadata ? strip(e) : e.data));
   }
 
-  private entry(key: string, type: EntryType, record: unknown, writeTs?: number): UserCacheEntry {
-    return {
-      metadata: {
-        key,
-        write_ts: writeTs ?? this.nextWriteTs(),
-        read_ts: 0,
-        time_zone: this.timeZone,
-        type,
-        platform: 'browser',
-      },
-      data: structuredClone(record),
+  /**
+   * Stores a new record. Entries are told apart by write_ts (the merge and the server keep one per time),
+   * so two writes within one millisecond, from this tab or another, must still differ: the time is taken
+   * from the last one handed out, inside the write's own transaction, which IndexedDB runs one at a time
+   * across every connection to the database.
+   */
+  private async write(store: WriteStore, key: string, type: EntryType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
+    const data = structuredClone(record);
+    const tx = this.db.transaction([store, 'meta'], 'readwrite');
+    let ts = writeTs;
+    if (ts === undefined) {
+      const meta = tx.objectStore('meta');
+      const last = (await meta.get('lastWriteTs')) ?? 0;
+      ts = Math.max(this.now() / 1000, last + 1e-6);
+      await meta.put(ts, 'lastWriteTs');
+    }
+    const entry: UserCacheEntry = {
+      metadata: { key, write_ts: ts, read_ts: 0, time_zone: this.timeZone, type, platform: this.platform },
+      data,
     };
-  }
-
-  // Entries are ordered by write_ts, so two writes within one millisecond must still differ.
-  private nextWriteTs(): number {
-    this.lastWriteTs = Math.max(this.now() / 1000, this.lastWriteTs + 1e-6);
-    return this.lastWriteTs;
+    const target = tx.objectStore(store);
+    await (store === 'entries' ? target.add(entry as StoredEntry) : target.put(entry));
+    await tx.done;
+    return entry;
   }
 }
 

@@ -1,0 +1,21 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { ConnectionConfig } from '../types';
+import { BrowserConnectionSettings, DEFAULT_CONNECT_URL } from './connectionsettings';
+
+describe('BrowserConnectionSettings.setSettings', () => {
+  it.each(['http://127.0.0.1:8808', 'https://study.example', 'https://study.example:8443/api'])('stores the server address %s', async (connectUrl) => {
+    const settings = await BrowserConnectionSettings.open(new IDBFactory());
+    await settings.setSettings({ connectUrl, aggregate_call_auth: 'no_auth' });
+    expect((await settings.getSettings()).connectUrl).toBe(connectUrl);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'file:///etc/passwd', 'ftp://study.example', 'study.example', '', 'https://user:secret@study.example'])(
+    'refuses %j and keeps what it held',
+    async (connectUrl) => {
+      const settings = await BrowserConnectionSettings.open(new IDBFactory());
+      await expect(settings.setSettings({ connectUrl } as ConnectionConfig)).rejects.toThrow('http or https server address');
+      expect((await settings.getSettings()).connectUrl).toBe(DEFAULT_CONNECT_URL);
+    },
+  );
+});
