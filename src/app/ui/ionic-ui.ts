@@ -90,7 +90,7 @@ export class IonicUI implements UI {
     const buttons = o.buttons.map((text, i) => ({ text, data: i }));
     const all: Array<{ text: string; data?: number; role?: string }> = [...buttons];
     if (o.destructiveText) all.push({ text: o.destructiveText, role: 'destructive', data: -1 });
-    all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
+    if (!o.withoutCancel) all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
     const sheet = await actionSheetController.create({ header: o.title, buttons: all, cssClass: o.cssClass });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<number>();

@@ -25,6 +25,8 @@ export interface PopupOptions {
 
 export interface ActionSheetOptions {
   title?: string;
+  /** A sheet without a cancel button; its backdrop still closes it. */
+  withoutCancel?: boolean;
   buttons: string[];
   cancelText?: string;
   destructiveText?: string;
