@@ -202,6 +202,21 @@ test.describe('the Profile tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the dump\'s date picker shows the day it opens on as day, month and year', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openProfile(page);
+    await page.locator('.row-dump ion-button').click();
+    const picker = page.locator('ion-modal.date-picker');
+    await expect(picker.locator('h2')).toHaveText('Choose date to download data');
+    // A week before today, as the screen was created.
+    const weekAgo = new Date(Date.now() - 7 * 86_400_000);
+    const month = weekAgo.toLocaleString('en', { month: 'short' });
+    await expect(picker.locator('.picker-date')).toHaveText(`${String(weekAgo.getDate()).padStart(2, '0')} ${month} ${weekAgo.getFullYear()}`);
+    await picker.locator('.picker-close').click();
+    await expect(picker).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
   test('the developer zone opens 1000 units from the top and lists each notification with its id and title', async ({ page }) => {
     const errors = watchPageErrors(page);
     // Short enough that the closed list scrolls.

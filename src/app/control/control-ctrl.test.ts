@@ -12,6 +12,7 @@ import { KVStore } from '../plugin/kvstore';
 import { ControlCollectionHelper } from './collection-settings';
 import { ControlCtrl, TRANSITION_KEY, type ControlDeps, type PrivacyPopover } from './control-ctrl';
 import { CONTROL_UPDATE_COMPLETE } from './popover';
+import type { Language } from '../i18n/i18n';
 import { englishI18n } from './test-fixture';
 import { ControlSyncHelper } from './sync-settings';
 import { FakePopovers, settingsWorld, settle } from './settings-fixture';
@@ -28,6 +29,7 @@ interface WorldOptions {
   consent?: () => Promise<ConsentRecord | null>;
   share?: ControlDeps['share'];
   privacyPage?: (lang: string) => string;
+  language?: Language;
 }
 
 async function world(o: WorldOptions = {}) {
@@ -57,6 +59,7 @@ async function world(o: WorldOptions = {}) {
   });
   if (o.forceSync) sync.forceSync = o.forceSync;
   const i18n = await englishI18n();
+  if (o.language) i18n.language = o.language;
   const navigator = new FakeNavigator(STATES, 'root.main.control');
   const statEvents: string[] = [];
   const channels: string[] = [];
@@ -117,6 +120,7 @@ async function world(o: WorldOptions = {}) {
   return {
     ...base,
     ctrl,
+    i18n,
     kv,
     storage,
     userCache,
@@ -611,6 +615,17 @@ describe('other rows', () => {
     expect(w.ctrl.datePickerOpen).toBe(false);
     expect(w.dumps).toEqual([new Date(2026, 2, 3)]);
     expect(w.ctrl.datePicker.inputDate).toEqual(new Date(2026, 5, 8, 10, 30, 0));
+  });
+
+  it.each([
+    ['en', '03 Mar 2026'],
+    ['fr', '03 mars 2026'],
+    ['it', '03 mar 2026'],
+  ] as const)('the date picker shows a day in %s as two-digit day, abbreviated month and year: %s', async (language, shown) => {
+    // The picker's names are fixed when the screen is created.
+    const w = await world({ language });
+    w.i18n.language = 'en';
+    expect(w.ctrl.datePicker.dateFormat(new Date(2026, 2, 3, 23, 59))).toBe(shown);
   });
 
   it('a failed share is only logged', async () => {

@@ -79,13 +79,24 @@ export interface DatePickerSettings {
   to: Date;
   inputDate: Date;
   showTodayButton: boolean;
-  dateFormat: string;
+  /** The chosen day as shown: two-digit day, abbreviated month name, four-digit year. */
+  dateFormat: (day: Date) => string;
+}
+
+/** Day, month and year in this order, with the language's month names. */
+function pickerDateFormat(language: string): (day: Date) => string {
+  const format = new Intl.DateTimeFormat(language, { day: '2-digit', month: 'short', year: 'numeric' });
+  return (day) => {
+    const parts = format.formatToParts(day);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('day')} ${part('month')} ${part('year')}`;
+  };
 }
 
 export interface ControlDeps {
   ui: Pick<UI, 'alert' | 'confirm' | 'popup' | 'actionSheet'>;
   navigator: Pick<StateNavigator, 'go'>;
-  i18n: Pick<I18n, 't'>;
+  i18n: Pick<I18n, 't' | 'language'>;
   logger: Pick<Logger, 'log' | 'displayError'>;
   platformReady: Pick<PlatformReady, 'whenReady'>;
   events: Pick<EventBus, 'on'>;
@@ -151,7 +162,7 @@ export class ControlCtrl {
       to: created,
       inputDate: dayjs(created).subtract(1, 'week').toDate(),
       showTodayButton: true,
-      dateFormat: 'dd MMM yyyy',
+      dateFormat: pickerDateFormat(d.i18n.language),
     };
     this.setCarbonDatasetString();
   }
