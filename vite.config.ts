@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Connect, Plugin } from 'vite';
 import { addressesIn, contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import { ionicSplit } from './scripts/ionic-split.ts';
 import * as appSettings from './src/app/config/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -80,7 +81,7 @@ export default defineConfig({
   // Hash routing needs no index fallback: a file that does not exist is a 404, never index.html.
   appType: 'mpa',
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [vue(), sandboxAddress(), securityPolicy()],
+  plugins: [vue(), sandboxAddress(), securityPolicy(), ionicSplit()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -21,6 +21,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./src/test/setup.ts'],
     restoreMocks: true,
+    // Some tests import whole route trees; on a busy machine the first import alone can pass 5 s.
+    testTimeout: 20_000,
     // Tests that drive failures make the code log on purpose: show a test's console output only when it fails.
     silent: 'passed-only',
     benchmark: { include: ['src/**/*.bench.ts', 'sandbox/**/*.bench.ts'] },

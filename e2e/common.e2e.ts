@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildCommonTrips, type CommonTripsDocument } from '../sandbox/data/common-trips';
+import type { CommonTripsDocument } from '../sandbox/data/common-trips';
 import { generateSampleData } from '../sandbox/data/participant';
 import { DEFAULTS } from '../sandbox/server';
 import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withApp } from './helpers';
@@ -13,9 +13,10 @@ type Native = {
   failNext(service: string, action: string, error?: unknown): void;
 };
 
-// Every sandbox user gets the sample participant's trips, and so the same common trips.
+// Every sandbox user gets the sample participant's trips.
 const sample = generateSampleData({ endDate: SANDBOX_DATA_END, zone: DEFAULTS.timeZone, withoutLocations: true });
-const commonDoc: CommonTripsDocument = buildCommonTrips(sample);
+/** The common-trips document as the phone received it at the last participant's sync. */
+let commonDoc: CommonTripsDocument;
 const firstPart = (name: string | undefined) => (name ?? '').split(',')[0]!;
 
 /** A fresh participant, onboarded, on the landing screen, whose phone got the common-trips document at a sync. */
@@ -26,6 +27,8 @@ async function openAsParticipant(page: Page): Promise<void> {
   await openApp(page);
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
   expect(await syncNow(page)).toMatch(/received \d+ documents/);
+  commonDoc = await withApp(page, (r) => (r.get('TPNUserCache') as { getDocument(k: string, m: boolean): Promise<CommonTripsDocument> }).getDocument('common-trips', false));
+  expect(commonDoc.common_trips.length).toBeGreaterThan(0);
 }
 
 async function openUrl(page: Page, hash: string): Promise<void> {

@@ -126,6 +126,27 @@ test.describe('the Heatmap tab', () => {
     await screen.locator('.fixmap-button').click();
     expect(errors).toEqual([]);
   });
+
+  test('a tap on a map credit link opens the page beside the app, which stays where it is', async ({ page, context }) => {
+    const errors = watchPageErrors(page);
+    await openApp(page);
+    await go(page, 'root.main.heatmap');
+    await endTour(page);
+    const links = page.locator('.heatmap-page .leaflet-control-attribution a');
+    await expect(links).toHaveText(['Leaflet', /\S/]);
+    // Outside pages are not fetched in this test.
+    await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ body: 'outside' }));
+    const url = page.url();
+    for (const link of await links.all()) {
+      const popup = page.waitForEvent('popup');
+      await link.click();
+      const opened = await popup;
+      expect(opened.url()).toBe(await link.evaluate((a) => (a as HTMLAnchorElement).href));
+      await opened.close();
+      expect(page.url()).toBe(url);
+    }
+    expect(errors).toEqual([]);
+  });
 });
 
 for (const zone of ZONES) {
@@ -201,7 +222,7 @@ for (const zone of ZONES) {
       await expect.poll(async () => (await paint(canvas)).painted, { timeout: 10_000 }).toBeGreaterThan(1000);
       await page.waitForTimeout(500);
       const { painted, hottest } = await paint(canvas);
-      console.log(`heat map over four weeks: ${hottest} of ${painted} painted pixels in the hottest colour`);
+      test.info().annotations.push({ type: 'hottest share', description: `${hottest} of ${painted} painted pixels` });
       await page.screenshot({ path: test.info().outputPath('heatmap-month.png') });
       // Only the busiest routes reach the hottest colour; the rest keep the cooler ones.
       expect(hottest / painted).toBeLessThan(0.1);

@@ -1,6 +1,6 @@
-import { popoverController } from '@ionic/vue';
 import { reactive, type Component } from 'vue';
 import { platformName } from '../../platform/runtime';
+import { presentPopover } from '../ui/ionic-ui';
 import type { Registry } from '../registry';
 import { ControlCollectionHelper } from './collection-settings';
 import type { OpenPopover } from './popover';
@@ -18,19 +18,17 @@ declare module '../registry' {
   }
 }
 
-type PopoverComponent = Parameters<typeof popoverController.create>[0]['component'];
+type PopoverComponent = Parameters<typeof presentPopover>[0]['component'];
 
 // A new popover for every edit, loaded only when first needed.
 function ionicPopover<S>(load: () => Promise<{ default: Component }>): OpenPopover<S> {
   return async (tap, scope) => {
-    const popover = await popoverController.create({
+    return presentPopover({
       component: (await load()).default as unknown as PopoverComponent,
       componentProps: { scope },
       event: tap,
       cssClass: 'native-settings-popover',
     });
-    await popover.present();
-    return popover;
   };
 }
 

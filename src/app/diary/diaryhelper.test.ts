@@ -238,6 +238,17 @@ describe('time texts', () => {
     expect([...texts]).toEqual(['2 minutes']);
   });
 
+  it('one helper follows a change of language for texts it gave before', () => {
+    const h = helper({ phoneZone: () => 'Europe/Zurich' });
+    const texts = () => [h.getLocalTimeString(ldt(14, 5, 'Europe/Zurich')), h.getFormattedDuration(3600), h.getFormattedTime(1_700_000_000)];
+    dayjs.locale('en');
+    expect(texts()).toEqual(['2:05 PM', 'an hour', '11:13 PM']);
+    dayjs.locale('fr');
+    expect(texts()).toEqual(['14:05', 'une heure', '23:13']);
+    dayjs.locale('en');
+    expect(texts()).toEqual(['2:05 PM', 'an hour', '11:13 PM']);
+  });
+
   it('getFormattedTimeRange gives the span without past or future, in either order', () => {
     const h = helper();
     expect([h.getFormattedTimeRange(1_700_000_000, 1_700_003_600), h.getFormattedTimeRange(1_700_003_600, 1_700_000_000)]).toEqual(['an hour', 'an hour']);

@@ -10,6 +10,7 @@ import { getUserInputForTrip, type MatchNextTrip, type MatchTrip } from '../surv
 import type { LabelFields, PendingLabelEntry } from '../survey/multilabel/label-types';
 import type { UI } from '../ui/ui';
 import type { InferredLabel, LocalDate, PlaceGeojson, SectionGeojson, StopFeature, TripExtraFeature, TripGeojson, UserInput } from './types';
+import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -177,11 +178,14 @@ function featureType(feature: MapFeature): string | undefined {
 /** Stateless display helpers of the diary and the Label tab. */
 export class DiaryHelper {
   private readonly phoneZone: () => string;
+  // Lists of thousands of trips repeat the same few texts.
+  private readonly timeTexts = new Map<string, string>();
+  private readonly durationTexts = new Map<string, string>();
   private readonly doc: () => Pick<Document, 'createElement'>;
   private markerKit: MarkerKit | undefined;
 
   constructor(private readonly deps: DiaryHelperDeps) {
-    this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
+    this.phoneZone = deps.phoneZone ?? phoneZoneOnce;
     this.doc = deps.document ?? (() => globalThis.document);
   }
 
@@ -243,12 +247,15 @@ export class DiaryHelper {
   /** The LocalDate's own wall-clock time, whatever the phone's zone. */
   getLocalTimeString(dt: Pick<LocalDate, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>): string {
     // In UTC mode the fields are formatted as given, so no zone (nor a DST gap) can shift them.
-    return dayjs.utc(Date.UTC(dt.year, dt.month - 1, dt.day, dt.hour, dt.minute, dt.second)).format('LT');
+    const ms = Date.UTC(dt.year, dt.month - 1, dt.day, dt.hour, dt.minute, dt.second);
+    // The text shows hours and minutes only: one per minute of the day and language.
+    const minuteOfDay = (((Math.floor(ms / 60000) % 1440) + 1440) % 1440);
+    return remembered(this.timeTexts, `${dayjs.locale()}|${minuteOfDay}`, () => dayjs.utc(ms).format('LT'));
   }
 
   getFormattedTime(ts: number | null | undefined): string {
     if (ts === null || ts === undefined) return '---';
-    return dayjs.unix(ts).tz(this.phoneZone()).format('LT');
+    return formatWallClock(wallClock(ts, this.phoneZone()), 'LT');
   }
 
   getFormattedTimeRange(a: number, b: number): string {
@@ -257,7 +264,7 @@ export class DiaryHelper {
 
   getFormattedDuration(seconds: number): string {
     // Between two fixed instants: a duration's own humanize measures from the clock and can flip at a boundary.
-    return dayjs(0).to(dayjs(Math.abs(seconds) * 1000), true);
+    return remembered(this.durationTexts, `${dayjs.locale()}|${Math.abs(seconds)}`, () => dayjs(0).to(dayjs(Math.abs(seconds) * 1000), true));
   }
 
   average(values: readonly number[]): number | null {
@@ -280,7 +287,7 @@ export class DiaryHelper {
     const usual = this.commonTrip(tripId)?.start_times[0]?.hour;
     if (usual === undefined) return '';
     // The hour is read on the 24-hour clock, which the usual hour uses too, whatever the locale's format.
-    const diff = dayjs.unix(startTs).tz(this.phoneZone()).hour() - usual;
+    const diff = wallClock(startTs, this.phoneZone()).hour - usual;
     return diff === 0 ? '' : String(diff);
   }
 
@@ -438,4 +445,17 @@ export function registerDiaryHelper(r: Registry): void {
         incidents: () => optionalService<IncidentMarking>(s, 'PostTripManualMarker'),
       }),
   );
+}
+
+const REMEMBERED_MAX = 10_000;
+
+/** The text made for a key before, or made now; a table that grows too large starts afresh. */
+function remembered(table: Map<string, string>, key: string, make: () => string): string {
+  let text = table.get(key);
+  if (text === undefined) {
+    if (table.size >= REMEMBERED_MAX) table.clear();
+    text = make();
+    table.set(key, text);
+  }
+  return text;
 }

@@ -17,6 +17,7 @@ import type {
   TransitionMessage,
   TripGeojson,
 } from './types';
+import { phoneZoneOnce, wallClock, zoneOffsetMinutes } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -100,20 +101,23 @@ export function greatCircleDistance(from: { latitude: number; longitude: number 
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-function localDate(ts: number, zone: string): { fmt: string; dt: LocalDate } {
-  const t = dayjs.unix(ts).tz(zone);
+const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+
+/** The time in ISO 8601 with its UTC offset and as a LocalDate, from the zone's cached formatter. */
+export function localDate(ts: number, zone: string): { fmt: string; dt: LocalDate } {
+  const w = wallClock(ts, zone);
+  const wallMs = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  const offset = zoneOffsetMinutes(ts, zone);
+  const sign = offset < 0 ? '-' : '+';
+  // A zero offset reads "Z", as dayjs writes it.
+  const zone8601 = offset === 0 ? 'Z' : `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`;
+  const fmt = `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}${zone8601}`;
+  // Counted from the first day of the week of the user's locale, as dayjs's weekday() does.
+  const weekStart = dayjs.Ls[dayjs.locale()]?.weekStart ?? 0;
+  const weekday = (new Date(wallMs).getUTCDay() - weekStart + 7) % 7;
   return {
-    fmt: t.format(),
-    dt: {
-      timezone: zone,
-      year: t.year(),
-      month: t.month() + 1,
-      day: t.date(),
-      weekday: t.weekday(),
-      hour: t.hour(),
-      minute: t.minute(),
-      second: t.second(),
-    },
+    fmt,
+    dt: { timezone: zone, year: w.year, month: w.month, day: w.day, weekday, hour: w.hour, minute: w.minute, second: w.second },
   };
 }
 
@@ -239,7 +243,7 @@ export class DraftTripBuilder {
     private readonly overlay: LoadingOverlay,
     private readonly i18n: Pick<I18n, 't'>,
     /** The phone's zone name, in which the day begins and ends. */
-    private readonly phoneZone: () => string = () => dayjs.tz.guess(),
+    private readonly phoneZone: () => string = phoneZoneOnce,
   ) {}
 
   /**
@@ -297,7 +301,15 @@ export class DraftTripBuilder {
     const startPlace = place2Geojson(points[0], startPlacePropertyFiller, this.zoneOf);
     const endPlace = place2Geojson(points[points.length - 1], endPlacePropertyFiller, this.zoneOf);
     const section = points2Geojson(points, this.zoneOf);
-    const { distances: _distances, speeds: _speeds, times: _times, ...shared } = structuredClone(section.properties);
+    // Only what the trip keeps is copied: the per-point lists stay with the section.
+    const { distances: _distances, speeds: _speeds, times: _times, ...kept } = section.properties;
+    // Own copies of the records in it, so that the trip and its section never share one.
+    const shared = {
+      ...kept,
+      start_local_dt: { ...kept.start_local_dt },
+      end_local_dt: { ...kept.end_local_dt },
+      trip_id: { ...kept.trip_id },
+    };
     return {
       id: section.id,
       type: 'FeatureCollection',
@@ -309,8 +321,8 @@ export class DraftTripBuilder {
         user_input: {},
         expectation: 0,
         confidence_threshold: 0,
-        start_loc: structuredClone(startPlace.geometry),
-        end_loc: structuredClone(endPlace.geometry),
+        start_loc: { type: 'Point', coordinates: [...startPlace.geometry.coordinates] },
+        end_loc: { type: 'Point', coordinates: [...endPlace.geometry.coordinates] },
         start_place: { $oid: startPlace.id },
         end_place: { $oid: endPlace.id },
         raw_trip: [],

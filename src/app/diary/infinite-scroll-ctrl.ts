@@ -1,6 +1,4 @@
 import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
 import type { NamedLocation } from '../common/place-names';
 import type { ImperialConfig } from '../config/imperial';
 import type { PlatformReady } from '../globals';
@@ -12,9 +10,7 @@ import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/mult
 import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
 import type { DiaryHelper } from './diaryhelper';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
+import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
 export const INF_SCROLL_STATE = 'root.main.inf_scroll';
 export const ONE_WEEK = 7 * 24 * 3600;
@@ -182,7 +178,7 @@ export class InfiniteDiaryListCtrl {
   constructor(private readonly deps: InfScrollDeps) {
     this.clock = deps.clock ?? globalClock;
     this.limiter = deps.limiter ?? new PlaceNameLimiter(this.clock);
-    this.phoneZone = deps.phoneZone ?? (() => dayjs.tz.guess());
+    this.phoneZone = deps.phoneZone ?? phoneZoneOnce;
     this.filterInputs = deps.filters.configuredFilters.map((f) => ({ ...f, state: false }));
     if (this.filterInputs.length > 0) this.filterInputs[0].state = true;
     this.recordTabSwitch(null, this.getActiveFilters());
@@ -401,13 +397,27 @@ export class InfiniteDiaryListCtrl {
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
     trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
-    trip.display_date = dayjs.unix(trip.start_ts).tz(this.phoneZone()).format('ddd DD MMM YY');
+    trip.display_date = this.dateText(trip.start_ts);
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';
     trip.listCardClass = this.listCardClass(trip);
     // Keeps both name lines at their height until the names arrive.
     trip.start_display_name = NBSP;
     trip.end_display_name = NBSP;
+  }
+
+  /** A week of trips falls on a few days: each day's text is made once per language. */
+  private readonly dateTexts = new Map<string, string>();
+
+  private dateText(ts: number): string {
+    const w = wallClock(ts, this.phoneZone());
+    const key = `${dayjs.locale()}|${w.year}-${w.month}-${w.day}`;
+    let text = this.dateTexts.get(key);
+    if (text === undefined) {
+      text = formatWallClock(w, 'ddd DD MMM YY');
+      this.dateTexts.set(key, text);
+    }
+    return text;
   }
 
   listCardClass(trip: Pick<LabelScreenTrip, 'background'>): string {

@@ -1,18 +1,21 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { watch } from 'vue';
 import type { ActionSheetOptions, LoadingHandle, PopupOptions, ProgressOptions, UI } from './ui';
+
+let loaded: Promise<typeof import('./ionic-overlays')> | undefined;
+/** The overlay controllers, loaded once on the first pop-up. */
+const overlays = () => (loaded ??= import('./ionic-overlays'));
 
 // Ionic renders `message` as text while its HTML templates are left disabled (the default), so
 // outside texts stay text.
 export class IonicUI implements UI {
   async alert(o: { title?: string; message: string; okText?: string }): Promise<void> {
-    const a = await alertController.create({ header: o.title, message: o.message, buttons: [o.okText ?? 'OK'] });
+    const a = await (await overlays()).alertController.create({ header: o.title, message: o.message, buttons: [o.okText ?? 'OK'] });
     await a.present();
     await a.onDidDismiss();
   }
 
   async confirm(o: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean> {
-    const a = await alertController.create({
+    const a = await (await overlays()).alertController.create({
       header: o.title,
       message: o.message,
       buttons: [
@@ -52,7 +55,7 @@ export class IonicUI implements UI {
     // input's value and without a way to keep it open; so the cancel button gets no handler there and
     // runs here, with what was typed, once the alert is dismissed by it (or by the backdrop).
     const cancel = o.buttons.find((b) => b.role === 'cancel');
-    const a = await alertController.create({
+    const a = await (await overlays()).alertController.create({
       header: o.title,
       subHeader: o.subTitle,
       message: o.message,
@@ -91,7 +94,7 @@ export class IonicUI implements UI {
     const all: Array<{ text: string; data?: number; role?: string }> = [...buttons];
     if (o.destructiveText) all.push({ text: o.destructiveText, role: 'destructive', data: -1 });
     if (!o.withoutCancel) all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
-    const sheet = await actionSheetController.create({ header: o.title, buttons: all, cssClass: o.cssClass });
+    const sheet = await (await overlays()).actionSheetController.create({ header: o.title, buttons: all, cssClass: o.cssClass });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<number>();
     if (role === 'cancel' || role === 'backdrop') return undefined;
@@ -99,18 +102,18 @@ export class IonicUI implements UI {
   }
 
   async toast(message: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const t = await toastController.create({ message, duration: durationMs, position });
+    const t = await (await overlays()).toastController.create({ message, duration: durationMs, position });
     await t.present();
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const l = await loadingController.create({ message });
+    const l = await (await overlays()).loadingController.create({ message });
     await l.present();
     return { dismiss: async () => void (await l.dismiss()) };
   }
 
   async progress(o: ProgressOptions): Promise<LoadingHandle> {
-    const a = await alertController.create({ header: o.title, message: o.message, backdropDismiss: false, buttons: [] });
+    const a = await (await overlays()).alertController.create({ header: o.title, message: o.message, backdropDismiss: false, buttons: [] });
     let stop = () => {};
     await a.present();
     if (o.value) {
@@ -132,4 +135,13 @@ export class IonicUI implements UI {
   async messageBox(message: string): Promise<void> {
     window.alert(message);
   }
+}
+
+type PopoverOptions = Parameters<(typeof import('./ionic-overlays'))['popoverController']['create']>[0];
+
+/** A popover of a page component, presented next to the tap; the overlay code loads on first use. */
+export async function presentPopover(options: PopoverOptions): Promise<HTMLIonPopoverElement> {
+  const popover = await (await overlays()).popoverController.create(options);
+  await popover.present();
+  return popover;
 }

@@ -15,7 +15,7 @@ import type { StateNavigator } from '../../shell/navigator';
 import { ClientStats } from '../../stats/clientstats';
 import { ConfirmHelper } from './confirmhelper';
 import type { LabelledTrip, PendingLabel } from './label-types';
-import { LABEL_HOST } from './multilabel-ctrl';
+import { LABEL_HOST, LIST_ITEM_CLASS } from './multilabel-ctrl';
 import { MultiLabelService } from './multilabel-service';
 import MultiLabel from './MultiLabel.vue';
 import VerifyCheck from './VerifyCheck.vue';
@@ -56,9 +56,10 @@ const card = (start_ts: number, mode: string, purpose?: string): LabelledTrip =>
 
 describe('VerifyCheck in a card', () => {
   it.each([
-    ['before the label buttons', true],
-    ['after the label buttons', false],
-  ])('placed %s, verifies the trip of its own list item only', async (_, checkFirst) => {
+    ['before the label buttons', true, 'ion'],
+    ['after the label buttons', false, 'ion'],
+    ['before the label buttons in a plain list item', true, 'plain'],
+  ])('placed %s, verifies the trip of its own list item only', async (_, checkFirst, kind) => {
     const { native, service, r } = await setup();
     const trips = reactive([card(36_000, 'walk', 'home'), card(40_000, 'bike')]) as LabelledTrip[];
     for (const t of trips) service.populateInputsAndInferences(t, {});
@@ -68,17 +69,19 @@ describe('VerifyCheck in a card', () => {
         return () =>
           h(IonList, () =>
             trips.map((trip) =>
-              h(IonItem, { key: trip.start_ts }, () => {
-                const parts = [h(VerifyCheck), h(MultiLabel, { trip })];
-                return checkFirst ? parts : parts.reverse();
-              }),
+              {
+                const parts = () => (checkFirst ? [h(VerifyCheck), h(MultiLabel, { trip })] : [h(MultiLabel, { trip }), h(VerifyCheck)]);
+                return kind === 'ion'
+                  ? h(IonItem, { key: trip.start_ts, class: 'card' }, parts)
+                  : h('div', { key: trip.start_ts, class: ['card', LIST_ITEM_CLASS] }, parts());
+              },
             ),
           );
       },
     });
     const wrapper = mount(Host, { global: { provide: { [REGISTRY as symbol]: r } } });
     await flushPromises();
-    const items = wrapper.findAll('ion-item');
+    const items = wrapper.findAll('.card');
     const checkOf = (i: number) => items[i].find('.verify-check');
     const buttonsOf = (i: number) => items[i].findAll('.label-button').map((b) => [b.classes().find((c) => ['green', 'yellow', 'red'].includes(c)), b.text()]);
 

@@ -67,7 +67,7 @@ async function setup(options: Record<string, unknown> = sample) {
       expect(found.length).toBeGreaterThan(0);
       return found.map((e) => e.reading);
     });
-  return { native, ui, helper, service, clock, ctrlFor, messages, readings, logged, recomputed: () => recomputed };
+  return { native, ui, helper, service, clock, ctrlFor, messages, readings, logged, recomputed: () => recomputed, deps, host };
 }
 
 const tuple = (mode: string | undefined, purpose: string | undefined, p: number): LabelTuple => ({
@@ -119,6 +119,33 @@ describe('MultiLabelCtrl: choosing from the option list', () => {
     expect(recomputed()).toBe(0);
     clock.fireAll();
     expect([trip.waitingForMod, recomputed()]).toEqual([false, 1]);
+  });
+
+  it.each<[string, 'stored' | 'refused', string, string]>([
+    ['turns green once the user cache has it', 'stored', 'green', 'Bus'],
+    ['goes back to the inferred label when the user cache refuses it', 'refused', 'yellow', 'Walk'],
+  ])('a chosen label shows at once as saving and %s', async (_, outcome, after, afterText) => {
+    const { service, deps, host } = await setup();
+    let answer: { resolve(): void; reject(e: unknown): void } | undefined;
+    const held = { putMessage: () => new Promise<void>((resolve, reject) => (answer = { resolve, reject })) };
+    const trip = populated(service, { inferred_labels: BOTH_YELLOW });
+    const ctrl = new MultiLabelCtrl({ ...deps, userCache: held }, host, trip);
+    ctrl.init();
+    await deps.confirmHelper.inputParamsPromise;
+    const other = new MultiLabelCtrl({ ...deps, userCache: held }, host, populated(service, { start_ts: 40_000, end_ts: 41_000, inferred_labels: BOTH_YELLOW }));
+    other.init();
+
+    ctrl.openPopover(undefined, trip, 'MODE');
+    ctrl.selected.chosen.MODE = 'bus';
+    const done = ctrl.choose('MODE');
+    expect([ctrl.buttonState('MODE'), ctrl.buttonText('MODE'), ctrl.labelState('MODE')]).toEqual(['saving', 'Bus', 'yellow']);
+    // Only the trip being stored shows it, and the other type keeps its state.
+    expect([ctrl.buttonState('PURPOSE'), other.buttonState('MODE')]).toEqual(['yellow', 'yellow']);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    if (outcome === 'stored') answer!.resolve();
+    else answer!.reject(new Error('disk full'));
+    await done;
+    expect([ctrl.buttonState('MODE'), ctrl.buttonText('MODE')]).toEqual([after, afterText]);
   });
 
   it.each<[string, string, { tap: string; value: string } | undefined, string, string]>([

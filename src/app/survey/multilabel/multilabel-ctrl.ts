@@ -26,6 +26,16 @@ export interface LabelHostContext extends LabelHost {
 
 export const LABEL_HOST: InjectionKey<LabelHostContext> = Symbol('label host');
 
+/**
+ * One option list for every card of a screen: a list per card would be mounted with each row. The
+ * screen provides it; label buttons without it keep a list of their own.
+ */
+export interface SharedLabelPopover {
+  open(ctrl: MultiLabelCtrl, type: InputType, event: Event | undefined): void;
+}
+
+export const LABEL_POPOVER: InjectionKey<SharedLabelPopover> = Symbol('shared label popover');
+
 export interface MultiLabelDeps {
   confirmHelper: Pick<ConfirmHelper, 'inputDetails' | 'inputParamsPromise' | 'getOptionsAndMaps' | 'checkOtherOption' | 'otherTextToValue' | 'getFakeEntry'>;
   multiLabelService: Pick<MultiLabelService, 'updateTripProperties'>;
@@ -37,6 +47,8 @@ export interface MultiLabelDeps {
 }
 
 export type LabelState = 'green' | 'yellow' | 'red';
+/** A chosen label that the user cache has not answered for yet. */
+export type ButtonState = LabelState | 'saving';
 
 export type UserInputDetail = InputDetail & { name: InputType };
 
@@ -62,6 +74,8 @@ export class MultiLabelCtrl {
   /** The type whose option list is open, and the tap it opened from. */
   openType: InputType | null = null;
   openEvent: Event | undefined;
+  /** The text of a chosen label per type while its write is pending, with the trip it is for. */
+  saving: Partial<Record<InputType, { start_ts: number; end_ts: number; text: string }>> = {};
 
   constructor(
     private readonly deps: MultiLabelDeps,
@@ -85,8 +99,20 @@ export class MultiLabelCtrl {
     return trip.finalInference?.[type] ? 'yellow' : 'red';
   }
 
+  /** The label state, or "saving" while a chosen label of the shown trip is being written. */
+  buttonState(type: InputType): ButtonState {
+    return this.savingFor(type) ? 'saving' : this.labelState(type);
+  }
+
+  private savingFor(type: InputType): { text: string } | undefined {
+    const s = this.saving[type];
+    return s && s.start_ts === this.trip.start_ts && s.end_ts === this.trip.end_ts ? s : undefined;
+  }
+
   buttonText(type: InputType): string {
     const t = (key: string, ns?: string) => this.deps.i18n.t(key, {}, ns);
+    const pending = this.savingFor(type);
+    if (pending) return pending.text;
     switch (this.labelState(type)) {
       case 'green':
         return this.trip.userInput?.[type]?.text ?? '';
@@ -162,9 +188,17 @@ export class MultiLabelCtrl {
     const { start_ts, end_ts } = this.draftInput;
     // A copy, because verifying reuses the draft for the next type while this write is pending.
     const message: PendingLabel = { start_ts: start_ts ?? trip.start_ts, end_ts: end_ts ?? trip.end_ts, label: value };
+    // Shown at once; it turns green only once the user cache has the label.
+    const listedNow = this.inputParams?.[type].value2entry.get(value);
+    const pending = { start_ts: trip.start_ts, end_ts: trip.end_ts, text: listedNow?.text ?? (isOther ? (chosen.text ?? value) : value) };
+    this.saving[type] = pending;
+    const settle = () => {
+      if (this.saving[type]?.start_ts === pending.start_ts && this.saving[type]?.end_ts === pending.end_ts) delete this.saving[type];
+    };
     try {
       await this.deps.userCache.putMessage(this.deps.confirmHelper.inputDetails[type].key, message);
     } catch (error) {
+      settle();
       this.deps.logger.log(`label ${type} ${value} of trip ${message.start_ts} was not stored: ${String(error)}`);
       const listed = (await this.deps.confirmHelper.getOptionsAndMaps(type)).value2entry.get(value);
       const label = isOther ? (chosen.text ?? value) : (listed?.text ?? value);
@@ -180,6 +214,7 @@ export class MultiLabelCtrl {
     }
     trip.userInput ??= {};
     trip.userInput[type] = option;
+    settle();
     this.deps.multiLabelService.updateTripProperties(trip, this.host);
   }
 
@@ -216,6 +251,9 @@ export class MultiLabelCtrl {
   }
 }
 
+/** The element that holds one card: Ionic's list item, or a plain one marked with this class. */
+export const LIST_ITEM_CLASS = 'label-list-item';
+
 /**
  * Links the check-mark of a card to the label element in the same list item, whichever of the two
  * is mounted first; the ref holds the label element's controller while it is mounted.
@@ -223,7 +261,7 @@ export class MultiLabelCtrl {
 const itemLinks = new WeakMap<Element, Map<string, ShallowRef<MultiLabelCtrl | null>>>();
 
 export function linkInItem(el: Element | null | undefined, tag: string): ShallowRef<MultiLabelCtrl | null> | undefined {
-  const item = el?.closest('ion-item');
+  const item = el?.closest(`ion-item, .${LIST_ITEM_CLASS}`);
   if (!item) return undefined;
   let byTag = itemLinks.get(item);
   if (!byTag) itemLinks.set(item, (byTag = new Map()));
