@@ -150,11 +150,31 @@ test.describe('the common-patterns screens', () => {
     await openUrl(page, '#/root/main/common/trips/no-such-trip');
     await expect(shown(page, '.common-trip-detail ion-title')).toHaveText('Common Trip');
     await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
+    const first = commonDoc.common_trips[0]!;
+    await openUrl(page, `#/root/main/common/trips/${first._id.$oid}`);
+    await expect(shown(page, '.common-trip-detail ion-title')).toHaveText('Common Trip');
+    await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
+
+    // Once the map has loaded the model, the trip list and the trip detail opened again show it, though
+    // the router shows the pages it kept from before the load.
+    await openMenu(page, 'Map');
+    await expect(page.locator('.common-map-page .leaflet-marker-icon')).toHaveCount(commonDoc.common_places.length);
+    await openMenu(page, 'Trips');
+    await expect(page).toHaveURL(/#\/root\/main\/common\/trips$/);
+    await expect(shown(page, '.common-trip-row')).toHaveCount(commonDoc.common_trips.length);
+    await shown(page, '.common-trip-row').first().click();
+    await expect(page).toHaveURL(new RegExp(`#/root/main/common/trips/${first._id.$oid}$`));
+    const detail = shown(page, '.common-trip-detail');
+    await expect(detail.locator('h3')).toHaveText(['Start hours', 'Duration']);
+    await expect.poll(() => detail.locator('.common-chart-hours canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/common-detail-kept.png' });
     expect(errors).toEqual([]);
   });
 
   test("a Diary card compares its trip with the common trip once the map has loaded the model", async ({ page }) => {
     const errors = watchPageErrors(page);
+    // First, so that the document the phone received is known when this test runs by itself.
+    await openAsParticipant(page);
     // A trip among the first two of its day that started in another hour than its common trip's first
     // instance, and took a minute or more longer or shorter than its common trip's mean.
     const common = new Map(commonDoc.common_trips.flatMap((ct) => ct.trips.map((r) => [r.$oid, ct] as const)));
@@ -170,7 +190,6 @@ test.describe('the common-patterns screens', () => {
     const d = shifted.end_ts - shifted.start_ts - meanOf(ct.durations);
     const index = sample.timeline.get(shifted.day)!.findIndex((t) => t.id === shifted.id);
 
-    await openAsParticipant(page);
     await withApp(page, (r) => (r.get('KVStore') as { set(k: string, v: unknown): Promise<void> }).set('diary_tutorial_done', true));
     await withApp(
       page,

@@ -71,7 +71,7 @@ export class FakeUI implements UI {
   }
 
   async progress(o: ProgressOptions): Promise<LoadingHandle> {
-    const item: ShownItem = { kind: 'progress', title: o.title, options: o };
+    const item: ShownItem = { kind: 'progress', title: o.title, message: o.message, options: o };
     this.shown.push(item);
     return { dismiss: async () => void (item.closed = true) };
   }

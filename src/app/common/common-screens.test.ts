@@ -107,6 +107,28 @@ describe('the lists and details', () => {
     expect([place.place, place.successors]).toEqual([undefined, []]);
   });
 
+  it('list what the model holds when shown again after a load, as the router keeps a page it showed before', async () => {
+    const s = await setup({ load: false });
+    const deps = { commonGraph: s.commonGraph, navigator: s.navigator };
+    const [trips, places] = [new CommonTripListCtrl(deps), new CommonPlaceListCtrl(deps)];
+    expect([trips.trips, places.places]).toEqual([[], []]);
+    await s.commonGraph.updateCurrent();
+    expect(trips.trips.map((t) => t._id.$oid)).toEqual(['ct-hw', 'ct-wh', 'ct-hw2', 'ct-hc']);
+    expect(places.places.map((p) => p._id.$oid)).toEqual(s.commonGraph.data.graph.common_places.map((p) => p._id.$oid));
+    expect(places.places.length).toBeGreaterThan(0);
+  });
+
+  it('show a detail kept from before the load with the loaded trip or place when shown again', async () => {
+    const s = await setup({ load: false });
+    const deps = { commonGraph: s.commonGraph, navigator: s.navigator, humanizeDuration };
+    const [trip, place] = [new CommonTripDetailCtrl(deps, 'ct-hw2'), new CommonPlaceDetailCtrl(deps, 'home')];
+    expect([trip.trip, trip.hourBars.labels, place.place, place.successors]).toEqual([undefined, [], undefined, []]);
+    await s.commonGraph.updateCurrent();
+    expect([trip.trip?._id.$oid, trip.hourBars]).toEqual(['ct-hw2', { labels: ['7:00', '8:00', '9:00', '10:00'], values: [2, 0, 0, 1] }]);
+    expect(trip.durationBars.values).toEqual([3]);
+    expect([place.place?._id.$oid, place.successors.map((e) => e.place._id.$oid)]).toEqual(['home', ['work', 'cafe']]);
+  });
+
   it('list the common trips in document order and open one', async () => {
     const s = await setup();
     const list = new CommonTripListCtrl({ commonGraph: s.commonGraph, navigator: s.navigator });

@@ -84,12 +84,15 @@ export class CommonMapCtrl {
   }
 }
 
+// The router keeps a page it has shown and shows that same page when its screen is opened again, so a
+// list reads the model each time it is shown, not once when its page was made (maybe before any load).
 export class CommonTripListCtrl {
   readonly title = 'Trips list';
-  readonly trips: CommonTrip[];
 
-  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {
-    this.trips = deps.commonGraph.data.graph.common_trips;
+  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {}
+
+  get trips(): CommonTrip[] {
+    return this.deps.commonGraph.data.graph.common_trips;
   }
 
   open(trip: CommonTrip): void {
@@ -97,29 +100,35 @@ export class CommonTripListCtrl {
   }
 }
 
+// Like the lists, a detail reads the model each time it is shown.
 export class CommonTripDetailCtrl {
   readonly title = 'Common Trip';
-  readonly trip: CommonTrip | undefined;
 
   constructor(
-    deps: { commonGraph: Model; humanizeDuration: (seconds: number) => string },
-    tripId: string,
-  ) {
-    this.trip = deps.commonGraph.data.cTripId2ObjMap.get(tripId);
-    this.hourBars = startHourBars(this.trip?.common_hour_distribution);
-    this.durationBars = durationBars(this.trip?.durations ?? [], deps.humanizeDuration);
+    private readonly deps: { commonGraph: Model; humanizeDuration: (seconds: number) => string },
+    private readonly tripId: string,
+  ) {}
+
+  get trip(): CommonTrip | undefined {
+    return this.deps.commonGraph.data.cTripId2ObjMap.get(this.tripId);
   }
 
-  readonly hourBars: Bars;
-  readonly durationBars: Bars;
+  get hourBars(): Bars {
+    return startHourBars(this.trip?.common_hour_distribution);
+  }
+
+  get durationBars(): Bars {
+    return durationBars(this.trip?.durations ?? [], this.deps.humanizeDuration);
+  }
 }
 
 export class CommonPlaceListCtrl {
   readonly title = 'Places list';
-  readonly places: CommonPlace[];
 
-  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {
-    this.places = deps.commonGraph.data.graph.common_places;
+  constructor(private readonly deps: { commonGraph: Model; navigator: Pick<StateNavigator, 'go'> }) {}
+
+  get places(): CommonPlace[] {
+    return this.deps.commonGraph.data.graph.common_places;
   }
 
   open(place: CommonPlace): void {
@@ -135,18 +144,20 @@ export interface SuccessorEntry {
 
 export class CommonPlaceDetailCtrl {
   readonly title = 'Common Places';
-  readonly place: CommonPlace | undefined;
-  readonly successors: SuccessorEntry[];
 
   constructor(
     private readonly deps: { commonGraph: Pick<CommonGraph, 'data' | 'getCommonTripForStartEnd'>; navigator: Pick<StateNavigator, 'go'> },
-    placeId: string,
-  ) {
-    const place = deps.commonGraph.data.cPlaceId2ObjMap.get(placeId);
-    this.place = place;
-    this.successors = (place?.succ_places ?? []).map((succ) => ({
+    private readonly placeId: string,
+  ) {}
+
+  get place(): CommonPlace | undefined {
+    return this.deps.commonGraph.data.cPlaceId2ObjMap.get(this.placeId);
+  }
+
+  get successors(): SuccessorEntry[] {
+    return (this.place?.succ_places ?? []).map((succ) => ({
       place: succ,
-      trip: deps.commonGraph.getCommonTripForStartEnd(placeId, succ._id.$oid),
+      trip: this.deps.commonGraph.getCommonTripForStartEnd(this.placeId, succ._id.$oid),
     }));
   }
 

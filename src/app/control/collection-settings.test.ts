@@ -102,6 +102,65 @@ describe('ControlCollectionHelper editing', () => {
   });
 });
 
+describe('typed numbers in the data-collection editor', () => {
+  it.each([
+    ['a whole number', '250', 250, undefined],
+    ['a decimal with blanks around it', ' 12.5 ', 12.5, undefined],
+    ['zero', '0', 0, undefined],
+    ['a cleared field', '', undefined, 'Enter a number'],
+    ['blanks only', '   ', undefined, 'Enter a number'],
+    ['nothing at all', null, undefined, 'Enter a number'],
+    ['a negative number', '-5', undefined, 'Must not be negative'],
+    ['an unreadable value', '12abc', undefined, 'Not a number'],
+    ['an endless value', '1e400', undefined, 'Not a number'],
+  ])('%s (%j): value %j, message %j', async (_case, typed, value, message) => {
+    const { helper, popovers } = await setup('android');
+    await helper.getCollectionSettings();
+    await helper.editConfig();
+    const scope = popovers.last.scope;
+    scope.setNumber('geofence_radius', typed);
+    expect(scope.new_config.geofence_radius).toBe(value ?? 100);
+    expect(scope.errors.geofence_radius).toBe(message);
+  });
+
+  it('saves nothing while a field is refused, keeps the popover open, and saves once every field reads', async () => {
+    const { helper, popovers, collection, updates } = await setup('android');
+    await helper.getCollectionSettings();
+    await helper.editConfig();
+    const { scope } = popovers.last;
+    const save = vi.spyOn(collection, 'setConfig');
+    scope.setNumber('geofence_radius', '');
+    scope.setNumber('filter_time', '-5');
+    scope.setNumber('android_geofence_responsiveness', '2500');
+    expect(scope.isValid()).toBe(false);
+    await scope.saveAndReload();
+    expect(save).not.toHaveBeenCalled();
+    expect(popovers.last.dismissed).toBe(false);
+    expect(updates).toEqual([]);
+
+    scope.setNumber('geofence_radius', '80');
+    await scope.saveAndReload();
+    expect(save).not.toHaveBeenCalled();
+    scope.setNumber('filter_time', '45');
+    expect(scope.errors).toEqual({});
+    await scope.saveAndReload();
+    expect(popovers.last.dismissed).toBe(true);
+    const stored = await collection.getConfig();
+    expect([stored.geofence_radius, stored.filter_time, stored.android_geofence_responsiveness]).toEqual([80, 45, 2500]);
+    expect(updates).toEqual([['collection config']]);
+  });
+
+  it('starts every edit without the refusals of an earlier one', async () => {
+    const { helper, popovers } = await setup('android');
+    await helper.getCollectionSettings();
+    await helper.editConfig();
+    popovers.last.scope.setNumber('geofence_radius', 'x');
+    await helper.editConfig();
+    expect(popovers.last.scope.errors).toEqual({});
+    expect(popovers.last.scope.isValid()).toBe(true);
+  });
+});
+
 describe('forced transitions', () => {
   it.each([
     [0, 'INITIALIZE', 'local.state.waiting_for_trip_start'],

@@ -15,9 +15,17 @@ import {
   type Track,
 } from './popover';
 
+/** The members the popover takes as typed numbers. */
+export type TypedNumberMember = 'filter_distance' | 'filter_time' | 'geofence_radius' | 'android_geofence_responsiveness';
+
 /** What the data-collection popover is bound to. */
 export interface CollectionPopoverScope {
   new_config: CollectionConfig;
+  /** Why a typed value was refused, by member; the copy keeps its last readable value meanwhile. */
+  errors: Partial<Record<TypedNumberMember, string>>;
+  setNumber(member: TypedNumberMember, typed: string | number | null | undefined): void;
+  isValid(): boolean;
+  /** Saves only while every typed value reads. */
   saveAndReload(): Promise<void>;
   setAccuracy(): Promise<void>;
   isIOS(): boolean;
@@ -44,6 +52,19 @@ export const FORCE_STATE_ROWS: ReadonlyArray<readonly [string, ForcedTransition]
   ['Remote push', 'RECEIVED_SILENT_PUSH'],
 ];
 
+/**
+ * A typed setting: a number of zero or more. An empty field is not 0 and a negative or unreadable value
+ * is not kept, since any of them saved would silently change how trips are detected.
+ */
+export function parseSettingNumber(typed: string | number | null | undefined): { value: number } | { error: string } {
+  const text = typed === null || typed === undefined ? '' : String(typed).trim();
+  if (text === '') return { error: 'Enter a number' };
+  const value = Number(text);
+  if (!Number.isFinite(value)) return { error: 'Not a number' };
+  if (value < 0) return { error: 'Must not be negative' };
+  return { value };
+}
+
 const IOS_HIGH = new Set(['kCLLocationAccuracyBestForNavigation', 'kCLLocationAccuracyBest', 'kCLLocationAccuracyTenMeters']);
 
 const SWITCH_OPTIONS: Record<string, { high: string; medium: string }> = {
@@ -56,6 +77,8 @@ export class ControlCollectionHelper {
   config: CollectionConfig | undefined;
   accuracyOptions: AccuracyOptions = {};
   new_config: CollectionConfig | undefined;
+  /** The refusals of the copy being edited. */
+  errors: CollectionPopoverScope['errors'] = {};
   settingsPopup: PopoverHandle | undefined;
   private readonly track: Track;
 
@@ -102,8 +125,21 @@ export class ControlCollectionHelper {
     if (!this.config) return undefined;
     const copy = this.track(deepCopy(this.config));
     this.new_config = copy;
+    const errors = this.track<CollectionPopoverScope['errors']>({});
+    this.errors = errors;
     this.settingsPopup = await this.d.openPopover(tap, {
       new_config: copy,
+      errors,
+      setNumber: (member, typed) => {
+        const read = parseSettingNumber(typed);
+        if ('error' in read) {
+          errors[member] = read.error;
+        } else {
+          delete errors[member];
+          copy[member] = read.value;
+        }
+      },
+      isValid: () => Object.keys(errors).length === 0,
       saveAndReload: () => this.saveAndReload(),
       setAccuracy: () => this.setAccuracy(),
       isIOS: () => this.isIOS(),
@@ -113,7 +149,7 @@ export class ControlCollectionHelper {
   }
 
   async saveAndReload(): Promise<void> {
-    if (!this.new_config) return;
+    if (!this.new_config || Object.keys(this.errors).length > 0) return;
     const toSave = deepCopy(this.new_config);
     const saving = this.d.collection.setConfig(toSave);
     this.closePopover();

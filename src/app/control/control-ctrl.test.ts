@@ -12,6 +12,7 @@ import { KVStore } from '../plugin/kvstore';
 import { ControlCollectionHelper } from './collection-settings';
 import { ControlCtrl, TRANSITION_KEY, type ControlDeps, type PrivacyPopover } from './control-ctrl';
 import { CONTROL_UPDATE_COMPLETE } from './popover';
+import type { Language } from '../i18n/i18n';
 import { englishI18n } from './test-fixture';
 import { ControlSyncHelper } from './sync-settings';
 import { FakePopovers, settingsWorld, settle } from './settings-fixture';
@@ -28,6 +29,7 @@ interface WorldOptions {
   consent?: () => Promise<ConsentRecord | null>;
   share?: ControlDeps['share'];
   privacyPage?: (lang: string) => string;
+  language?: Language;
 }
 
 async function world(o: WorldOptions = {}) {
@@ -57,6 +59,7 @@ async function world(o: WorldOptions = {}) {
   });
   if (o.forceSync) sync.forceSync = o.forceSync;
   const i18n = await englishI18n();
+  if (o.language) i18n.language = o.language;
   const navigator = new FakeNavigator(STATES, 'root.main.control');
   const statEvents: string[] = [];
   const channels: string[] = [];
@@ -117,6 +120,7 @@ async function world(o: WorldOptions = {}) {
   return {
     ...base,
     ctrl,
+    i18n,
     kv,
     storage,
     userCache,
@@ -216,24 +220,24 @@ describe('end trip + sync', () => {
     expect(w.ctrl.settings.collect.state).toBe(startState);
   });
 
-  it('an unreadable state shows the alert and writes the start without curr_state', async () => {
-    const w = await world({ forceSync: async () => undefined });
+  it('an unreadable state shows the alert and stops: no message is written, nothing is synced or reported', async () => {
+    let synced = false;
+    const w = await world({ forceSync: async () => void (synced = true) });
     w.native.hooks.failNext('DataCollection', 'getState', 'no machine');
     await w.ctrl.endForceSync();
-    const [start, end] = await messages(w);
-    expect(start).not.toHaveProperty('curr_state');
-    expect(end.curr_state).toBe('local.state.ongoing_trip');
-    expect(w.ui.of('alert')[0].message).toBe('while getting current state, no machine');
+    expect(await messages(w)).toEqual([]);
+    expect(synced).toBe(false);
+    expect(w.ui.shown.map((s) => s.message)).toEqual(['while getting current state, no machine']);
   });
 
-  it('a failed store stops quietly: no end message and no sync', async () => {
+  it('a failed store is shown and stops: no end message and no sync', async () => {
     let synced = false;
     const w = await world({ forceSync: async () => void (synced = true) });
     w.native.hooks.failNext('UserCache', 'putMessage', 'disk full');
     await w.ctrl.endForceSync();
     expect(await messages(w)).toEqual([]);
     expect(synced).toBe(false);
-    expect(w.ui.shown).toEqual([]);
+    expect(w.errors().map((e) => [e.title, e.message])).toEqual([['Error while ending the trip', expect.stringContaining('disk full')]]);
   });
 });
 
@@ -467,29 +471,53 @@ describe('invalidate and clear', () => {
     expect(w.ui.of('alert')[0].message).toMatch(shown);
   });
 
+  const LOST = 'labels and incidents not yet synced, the consent record';
   it.each([
-    ['UI state only', 0, { web: false, native: true }],
-    ['Native cache only', 1, { web: true, native: false }],
-    ['Everything', 2, { web: false, native: false }],
-    ['Cancel', undefined, { web: true, native: true }],
-  ])('%s', async (_n, chosen, left) => {
+    { name: 'UI state only', chosen: 0, confirm: undefined, left: { web: false, native: true, label: true }, done: 'UI state only' },
+    { name: 'Native cache only, confirmed', chosen: 1, confirm: true, left: { web: true, native: false, label: false }, done: 'Native cache only' },
+    { name: 'Native cache only, refused', chosen: 1, confirm: false, left: { web: true, native: true, label: true }, done: undefined },
+    { name: 'Everything, confirmed', chosen: 2, confirm: true, left: { web: false, native: false, label: false }, done: 'Everything' },
+    { name: 'Everything, refused', chosen: 2, confirm: false, left: { web: true, native: true, label: true }, done: undefined },
+    { name: 'Cancel', chosen: undefined, confirm: undefined, left: { web: true, native: true, label: true }, done: undefined },
+  ])('$name', async ({ chosen, confirm, left, done }) => {
     const w = await world();
     await w.kv.set('k', 'v');
+    await w.native.hooks.seedEntries('manual/mode_confirm', 'message', [{ label: 'bus', start_ts: 1, end_ts: 2 }]);
     w.ui.reply(chosen);
+    if (confirm !== undefined) w.ui.reply(confirm);
+    const before = w.ctrl.settings;
     await w.ctrl.nukeUserCache();
-    await settle();
     const sheet = w.ui.of('actionSheet')[0];
     expect(sheet.title).toBe('Clear data');
     expect(sheet.options).toMatchObject({ buttons: ['UI state only', 'Native cache only', 'Everything'], cancelText: 'Cancel' });
-    expect({ web: w.storage.items.size > 0, native: (await w.native.hooks.localStorage('k')) != null }).toEqual(left);
+    // Only what wipes the phone's own records asks first, and names what goes.
+    const asked = w.ui.of('confirm');
+    expect(asked).toHaveLength(confirm === undefined ? 0 : 1);
+    if (asked.length) expect([asked[0].title, asked[0].message]).toEqual(['Clear data', expect.stringContaining(LOST)]);
+    expect({
+      web: w.storage.items.size > 0,
+      native: (await w.native.hooks.localStorage('k')) != null,
+      label: (await w.native.hooks.entries('manual/mode_confirm')).length > 0,
+    }).toEqual(left);
+    // Said when it is done, and the screen then shows what is left.
+    expect(w.ui.of('alert').map((a) => a.message)).toEqual(done ? [`Cleared: ${done}`] : []);
+    expect(w.ctrl.settings !== before).toBe(done !== undefined);
+  });
+
+  it('a failed clear is shown, not reported as done', async () => {
+    const w = await world();
+    w.native.hooks.failNext('UserCache', 'clearAll', new Error('store locked'));
+    w.ui.reply(1, true);
+    await w.ctrl.nukeUserCache();
+    expect(w.errors().map((e) => [e.title, e.message])).toEqual([['Error while clearing data', expect.stringContaining('store locked')]]);
+    expect(w.ui.of('alert').some((a) => a.message?.startsWith('Cleared'))).toBe(false);
   });
 
   it('after "Native cache only" the next read writes the web copy back to the native store', async () => {
     const w = await world();
     await w.kv.set('k', 'v');
-    w.ui.reply(1);
+    w.ui.reply(1, true);
     await w.ctrl.nukeUserCache();
-    await settle();
     expect(await w.kv.get('k')).toBe('v');
     expect(await w.native.hooks.localStorage('k')).not.toBeNull();
   });
@@ -587,6 +615,17 @@ describe('other rows', () => {
     expect(w.ctrl.datePickerOpen).toBe(false);
     expect(w.dumps).toEqual([new Date(2026, 2, 3)]);
     expect(w.ctrl.datePicker.inputDate).toEqual(new Date(2026, 5, 8, 10, 30, 0));
+  });
+
+  it.each([
+    ['en', '03 Mar 2026'],
+    ['fr', '03 mars 2026'],
+    ['it', '03 mar 2026'],
+  ] as const)('the date picker shows a day in %s as two-digit day, abbreviated month and year: %s', async (language, shown) => {
+    // The picker's names are fixed when the screen is created.
+    const w = await world({ language });
+    w.i18n.language = 'en';
+    expect(w.ctrl.datePicker.dateFormat(new Date(2026, 2, 3, 23, 59))).toBe(shown);
   });
 
   it('a failed share is only logged', async () => {

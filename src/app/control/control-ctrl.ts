@@ -45,7 +45,7 @@ const PLATFORM_NAMES: Record<string, PlatformNames> = {
 };
 
 export interface TransitionMessage {
-  curr_state?: string;
+  curr_state: string;
   transition: string;
   ts: number;
 }
@@ -79,13 +79,24 @@ export interface DatePickerSettings {
   to: Date;
   inputDate: Date;
   showTodayButton: boolean;
-  dateFormat: string;
+  /** The chosen day as shown: two-digit day, abbreviated month name, four-digit year. */
+  dateFormat: (day: Date) => string;
+}
+
+/** Day, month and year in this order, with the language's month names. */
+function pickerDateFormat(language: string): (day: Date) => string {
+  const format = new Intl.DateTimeFormat(language, { day: '2-digit', month: 'short', year: 'numeric' });
+  return (day) => {
+    const parts = format.formatToParts(day);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('day')} ${part('month')} ${part('year')}`;
+  };
 }
 
 export interface ControlDeps {
   ui: Pick<UI, 'alert' | 'confirm' | 'popup' | 'actionSheet'>;
   navigator: Pick<StateNavigator, 'go'>;
-  i18n: Pick<I18n, 't'>;
+  i18n: Pick<I18n, 't' | 'language'>;
   logger: Pick<Logger, 'log' | 'displayError'>;
   platformReady: Pick<PlatformReady, 'whenReady'>;
   events: Pick<EventBus, 'on'>;
@@ -151,7 +162,7 @@ export class ControlCtrl {
       to: created,
       inputDate: dayjs(created).subtract(1, 'week').toDate(),
       showTodayButton: true,
-      dateFormat: 'dd MMM yyyy',
+      dateFormat: pickerDateFormat(d.i18n.language),
     };
     this.setCarbonDatasetString();
   }
@@ -432,21 +443,21 @@ export class ControlCtrl {
     this.d.logger.log('user refused to sync again');
   }
 
-  private async getTransition(transition: string, currState?: string): Promise<TransitionMessage> {
-    const state = currState ?? (await this.getState());
-    const message: TransitionMessage = { transition, ts: Math.floor(this.now().getTime() / 1000) };
-    if (state !== undefined) message.curr_state = state;
-    return message;
+  private transition(transition: string, currState: string): TransitionMessage {
+    return { curr_state: currState, transition, ts: Math.floor(this.now().getTime() / 1000) };
   }
 
   async endForceSync(): Promise<void> {
     const names = this.names;
     if (!names) return;
+    // A trip start without the state it left would be a transition the machine never made.
+    const state = await this.getState();
+    if (state === undefined) return;
     try {
-      await this.d.userCache.putMessage(TRANSITION_KEY, await this.getTransition(names.start));
-      await this.d.userCache.putMessage(TRANSITION_KEY, await this.getTransition(names.end, names.ongoing));
+      await this.d.userCache.putMessage(TRANSITION_KEY, this.transition(names.start, state));
+      await this.d.userCache.putMessage(TRANSITION_KEY, this.transition(names.end, names.ongoing));
     } catch (e) {
-      this.d.logger.log(`storing the forced transitions failed: ${toJSONText(e)}`);
+      this.d.logger.displayError('Error while ending the trip', e);
       return;
     }
     await this.forceSync();
@@ -492,21 +503,40 @@ export class ControlCtrl {
   }
 
   async nukeUserCache(): Promise<void> {
-    const t = (key: string) => this.d.i18n.t(key);
-    const clears = [
-      () => this.d.kvStore.clearOnlyLocal(),
-      () => this.d.kvStore.clearOnlyNative(),
-      () => this.d.kvStore.clearAll(),
+    const t = (key: string, values?: Record<string, unknown>) => this.d.i18n.t(key, values);
+    // The native user cache holds what the phone has not yet synced, so clearing it asks first.
+    const clears: Array<{ label: string; clear: () => unknown; warning?: string }> = [
+      { label: t('general-settings.nuke-ui-state-only'), clear: () => this.d.kvStore.clearOnlyLocal() },
+      { label: t('general-settings.nuke-native-cache-only'), clear: () => this.d.kvStore.clearOnlyNative(), warning: 'general-settings.nuke-native-cache-warning' },
+      { label: t('general-settings.nuke-everything'), clear: () => this.d.kvStore.clearAll(), warning: 'general-settings.nuke-everything-warning' },
     ];
     const chosen = await this.d.ui.actionSheet({
       title: t('general-settings.clear-data'),
-      buttons: [t('general-settings.nuke-ui-state-only'), t('general-settings.nuke-native-cache-only'), t('general-settings.nuke-everything')],
+      buttons: clears.map((c) => c.label),
       cancelText: t('general-settings.cancel'),
     });
-    if (chosen === undefined || chosen < 0 || chosen >= clears.length) return;
-    Promise.resolve()
-      .then(clears[chosen])
-      .catch((e) => this.d.logger.log(`clearing failed: ${toJSONText(e)}`));
+    const action = chosen === undefined ? undefined : clears[chosen];
+    if (!action) return;
+    if (action.warning) {
+      const sure = await this.d.ui.confirm({
+        title: t('general-settings.clear-data'),
+        message: t(action.warning),
+        okText: t('general-settings.nuke-confirm'),
+        cancelText: t('general-settings.cancel'),
+      });
+      if (!sure) {
+        this.d.logger.log(`clearing "${action.label}" was not confirmed`);
+        return;
+      }
+    }
+    try {
+      await action.clear();
+    } catch (e) {
+      this.d.logger.displayError('Error while clearing data', e);
+      return;
+    }
+    void this.d.ui.alert({ message: t('general-settings.nuke-done', { what: action.label }) });
+    this.refreshScreen();
   }
 
   testTripEndNotify(): void {

@@ -34,12 +34,18 @@ describe('data-collection popover', () => {
     ['ios', { 'Filter distance': false, 'Filter Interval': true, 'Geofence responsiveness': true }],
   ])('on %s disables the other platform fields and always the threshold', async (platform, disabled) => {
     const { wrapper } = await collectionPopover(platform);
-    const fields = Object.fromEntries(
-      wrapper.findAll('ion-item').map((item) => [item.find('ion-label').exists() ? text(item.find('ion-label')) : '', item]),
-    );
-    expect(fields['Accuracy Threshold'].findComponent(IonInput).props('disabled')).toBe(true);
+    const fields = Object.fromEntries(wrapper.findAllComponents(IonInput).map((input) => [input.props('label'), input]));
+    expect(Object.keys(fields)).toEqual([
+      'Accuracy',
+      'Accuracy Threshold',
+      'Filter distance',
+      'Filter Interval',
+      'Geofence radius',
+      'Geofence responsiveness',
+    ]);
+    expect(fields['Accuracy Threshold'].props('disabled')).toBe(true);
     for (const [label, off] of Object.entries(disabled)) {
-      expect(fields[label].findComponent(IonInput).props('disabled')).toBe(off);
+      expect(fields[label].props('disabled')).toBe(off);
     }
     const toggles = wrapper.findAllComponents(IonToggle).map((t) => [text(t), t.props('disabled') === true]);
     expect(toggles).toEqual([

@@ -45,7 +45,11 @@ describe('UploadHelper.uploadFile', () => {
     const popup = t.ui.of('popup')[0]!;
     expect([popup.title, popup.message]).toEqual(['Uploading database loggerDB', 'to servers ["https://up.example.org/log"]']);
     expect(t.sent).toEqual([{ url: 'https://up.example.org/log?reason=app%20froze%20%26%20quit&tz=America%2FLos_Angeles', body: new Uint8Array(10) }]);
-    expect(t.ui.of('alert').map((a) => a.title)).toEqual(['Uploading database loggerDB', 'Upload successful']);
+    // The progress pop-up is closed before the success is shown.
+    expect(t.ui.shown.slice(1).map((s) => [s.kind, s.title, s.closed])).toEqual([
+      ['progress', 'Uploading database loggerDB', true],
+      ['alert', 'Upload successful', undefined],
+    ]);
   });
 
   it('sends nothing and shows nothing more on Cancel', async () => {
@@ -64,7 +68,7 @@ describe('UploadHelper.uploadFile', () => {
     const t = setup({ size });
     t.ui.reply({ tap: 'Upload', value: 'x' });
     await (await t.make()).uploadFile('loggerDB');
-    expect(t.ui.of('alert').map((a) => a.message)).toEqual([
+    expect([...t.ui.of('progress'), ...t.ui.of('alert')].map((a) => a.message)).toEqual([
       `Sending ${mb} MB to ["https://up.example.org/log"]`,
       `Sent ${mb} MB to ["https://up.example.org/log"]`,
     ]);
@@ -90,6 +94,8 @@ describe('UploadHelper.uploadFile', () => {
     expect(t.ui.of('popup').length > 0).toBe(asked);
     expect(t.ui.of('alert').some((a) => a.title === 'Upload successful')).toBe(false);
     expect(t.sent.length).toBe(sentCount);
+    // A progress pop-up has no button, so a failed upload must close its own.
+    expect(t.ui.of('progress').every((p) => p.closed)).toBe(true);
   });
 });
 

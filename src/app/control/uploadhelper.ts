@@ -31,7 +31,7 @@ export function isUploadURL(url: string): boolean {
 export interface UploadHelperDeps {
   appFiles: Pick<AppFiles, 'readJSON'>;
   files: Pick<FileService, 'paths' | 'ownDatabaseFolder' | 'readBytes'>;
-  ui: Pick<UI, 'messageBox' | 'popup' | 'alert'>;
+  ui: Pick<UI, 'messageBox' | 'popup' | 'alert' | 'progress'>;
   i18n: Pick<I18n, 't' | 'language'>;
   log: LevelLog;
   logger: Pick<Logger, 'displayError'>;
@@ -108,14 +108,18 @@ export class UploadHelper {
     const filesizemb = new Intl.NumberFormat(this.d.i18n.language, { maximumFractionDigits: 3 }).format(bytes.length / 1_000_000);
     await Promise.all(
       urls.map(async (url) => {
-        // The alert facade cannot be closed from here; the success alert follows on top of it.
-        void this.d.ui.alert({ title, message: t('upload-service.upload-progress', { filesizemb, serverURL }) });
+        const progress = this.d.ui.progress({ title, message: t('upload-service.upload-progress', { filesizemb, serverURL }) });
+        // It has no button of its own, so it is closed whichever way the upload ends.
+        const closeProgress = () => progress.then((p) => p.dismiss()).catch(() => undefined);
         try {
           await this.sendToServer(url, bytes, params);
-          void this.d.ui.alert({ title: t('upload-service.upload-success'), message: t('upload-service.upload-details', { filesizemb, serverURL }) });
         } catch (e) {
+          await closeProgress();
           this.d.logger.displayError('Error while uploading log', e);
+          return;
         }
+        await closeProgress();
+        void this.d.ui.alert({ title: t('upload-service.upload-success'), message: t('upload-service.upload-details', { filesizemb, serverURL }) });
       }),
     );
   }

@@ -3,7 +3,7 @@ import { browserNative } from '../../native/browser/test-fixture';
 import { TPNUserCache } from '../../native/usercache';
 import { MapCtrl, SEL_KEY, type LocationLine } from './map-ctrl';
 
-async function world(points: Array<{ latitude: number; longitude: number }>) {
+async function world(points: unknown[]) {
   const native = await browserNative();
   await native.hooks.seedEntries(SEL_KEY, 'sensor-data', points, { write_ts: points.map((_, i) => 1000 + i) });
   // Filtered points are another key: the map draws the raw ones only.
@@ -28,6 +28,26 @@ describe('MapCtrl', () => {
       properties: {},
       geometry: { type: 'LineString', coordinates: [[-122.3, 37.3], [-122.2, 37.2], [-122.1, 37.1]] },
     });
+  });
+
+  it('skips locations without usable coordinates, logs them and draws the rest', async () => {
+    const { shown, logged } = await world([
+      { latitude: 37.1, longitude: -122.1 },
+      { latitude: 37.2 },
+      { longitude: -122.3, latitude: null },
+      { latitude: 'north', longitude: -122.4 },
+      { latitude: Number.NaN, longitude: 1 },
+      null,
+      { latitude: 37.5, longitude: -122.5 },
+    ]);
+    expect(shown.at(-1)?.geometry.coordinates).toEqual([[-122.5, 37.5], [-122.1, 37.1]]);
+    expect(logged.join('\n')).toMatch(/skipped 5 of 7 locations/);
+  });
+
+  it('shows no line when no location has coordinates', async () => {
+    const { shown, ctrl } = await world([{ latitude: 1 }, {}]);
+    expect(shown.at(-1)).toBeUndefined();
+    expect(ctrl.data).toBeUndefined();
   });
 
   it('shows no line without cached locations, also after a line was shown', async () => {

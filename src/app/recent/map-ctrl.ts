@@ -15,6 +15,8 @@ export interface MapCtrlDeps {
   logger: Pick<Logger, 'log'>;
 }
 
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** The cached locations as one line. */
 export class MapCtrl {
   readonly selKey = SEL_KEY;
@@ -43,7 +45,19 @@ export class MapCtrl {
       this.deps.logger.log('Error reading locations for the map ' + toJSONText(error));
       return;
     }
-    const coordinates = entries.map((e) => [e.data.longitude, e.data.latitude]);
+    const coordinates: number[][] = [];
+    const skipped: unknown[] = [];
+    for (const e of entries) {
+      const point = e.data as { latitude?: unknown; longitude?: unknown } | null | undefined;
+      if (isCoordinate(point?.latitude) && isCoordinate(point?.longitude)) coordinates.push([point.longitude, point.latitude]);
+      else skipped.push(e.metadata?.write_ts);
+    }
+    // One broken point must not cost the whole map; which ones were left out is in the log.
+    if (skipped.length) {
+      this.deps.logger.log(
+        `map: skipped ${skipped.length} of ${entries.length} locations without coordinates, written at ${toJSONText(skipped.slice(0, 20))}`,
+      );
+    }
     this.data = coordinates.length
       ? { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } }
       : undefined;

@@ -6,7 +6,7 @@ import { TPNUserCache } from '../../native/usercache';
 import { FakeUI } from '../../test/fake-ui';
 import { Logger } from '../plugin/logger';
 import { EMAIL_UNAVAILABLE, type DatabaseEmailer } from './display';
-import { SensedDataCtrl, type SensedChoice, type SensedDataCtrlDeps } from './sensed-data-ctrl';
+import { SensedDataCtrl, sensedRow, type SensedChoice, type SensedDataCtrlDeps } from './sensed-data-ctrl';
 
 const quiet = { log: () => undefined, error: () => undefined };
 
@@ -52,7 +52,7 @@ describe('SensedDataCtrl choices', () => {
     await ctrl.start();
     ui.reply(tap);
     await ctrl.changeSelection();
-    expect(ui.of('actionSheet')[0].options).toEqual({ buttons: ['Locations', 'Motion Type', 'Transitions'] });
+    expect(ui.of('actionSheet')[0].options).toEqual({ buttons: ['Locations', 'Motion Type', 'Transitions'], withoutCancel: true });
     expect(ctrl.selected).toBe(choice);
     expect(data(ctrl)).toEqual(expected);
   });
@@ -101,7 +101,7 @@ describe('SensedDataCtrl rows', () => {
     };
     const ctrl = new SensedDataCtrl(deps);
     await ctrl.start();
-    expect(ctrl.entries.map((e) => [e.fmt_time, e.json])).toEqual([
+    expect(ctrl.entries.map(sensedRow).map((r) => [r.fmt_time, r.json])).toEqual([
       ['Mon, Jan 5, 2026 4:00 AM', '{\n  "a": 1\n}'],
       ['Mon, Jan 5, 2026 5:30 PM', '{\n  "b": [\n    2\n  ]\n}'],
     ]);

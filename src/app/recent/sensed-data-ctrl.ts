@@ -18,10 +18,19 @@ export const KEY_DATA_MAPPING: Record<SensedChoice, { fn: 'getAllMessages' | 'ge
 /** The action sheet's order. */
 export const SELECTION_BUTTONS: SensedChoice[] = ['Locations', 'Motion Type', 'Transitions'];
 
-export interface SensedEntry extends UserCacheEntry {
+/** An entry as its row shows it. */
+export interface SensedRow {
   fmt_time: string;
   /** `data` as indented JSON text. */
   json: string;
+}
+
+/**
+ * Formats one entry for its row. A key can hold 100,000 entries and formatting costs far more than
+ * reading, so the list formats only the rows it draws.
+ */
+export function sensedRow(entry: UserCacheEntry): SensedRow {
+  return { fmt_time: displayTime(entry.metadata.write_ts, entry.metadata.time_zone), json: indentedJSON(entry.data) };
 }
 
 export interface SensedDataCtrlDeps {
@@ -35,7 +44,8 @@ export interface SensedDataCtrlDeps {
 /** Raw user-cache entries of one of three keys. */
 export class SensedDataCtrl {
   selected: SensedChoice = 'Transitions';
-  entries: SensedEntry[] = [];
+  /** The entries as read, newest first; `sensedRow` gives each its texts. */
+  entries: UserCacheEntry[] = [];
   // Only the read for the latest choice may fill the list.
   private generation = 0;
 
@@ -47,7 +57,7 @@ export class SensedDataCtrl {
   }
 
   async changeSelection(): Promise<void> {
-    const index = await this.deps.ui.actionSheet({ buttons: [...SELECTION_BUTTONS] });
+    const index = await this.deps.ui.actionSheet({ buttons: [...SELECTION_BUTTONS], withoutCancel: true });
     const choice = index === undefined ? undefined : SELECTION_BUTTONS[index];
     if (choice) await this.setSelected(choice);
   }
@@ -63,7 +73,7 @@ export class SensedDataCtrl {
     try {
       const read = await this.deps.userCache[fn](key, true);
       if (generation !== this.generation) return;
-      this.entries = read.map((e) => ({ ...e, fmt_time: displayTime(e.metadata.write_ts, e.metadata.time_zone), json: indentedJSON(e.data) }));
+      this.entries = read;
     } catch (error) {
       const log = this.deps.unifiedLogger;
       await log.log(log.LEVEL_ERROR, 'Error updating entries' + toJSONText(error)).catch(() => undefined);

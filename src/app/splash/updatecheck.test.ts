@@ -64,7 +64,7 @@ describe('checkForUpdates', () => {
     const reporting = (reports: number[], result: string) => async (onProgress: ProgressListener) => {
       for (const p of reports) {
         onProgress(p);
-        seen.push([t.fields.progress, t.fields.isDownloading, (t.progress().at(-1)?.options as ProgressOptions).value()]);
+        seen.push([t.fields.progress, t.fields.isDownloading, (t.progress().at(-1)?.options as ProgressOptions).value!()]);
       }
       return result;
     };

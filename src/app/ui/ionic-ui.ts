@@ -93,7 +93,7 @@ export class IonicUI implements UI {
     const buttons = o.buttons.map((text, i) => ({ text, data: i }));
     const all: Array<{ text: string; data?: number; role?: string }> = [...buttons];
     if (o.destructiveText) all.push({ text: o.destructiveText, role: 'destructive', data: -1 });
-    all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
+    if (!o.withoutCancel) all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
     const sheet = await (await overlays()).actionSheetController.create({ header: o.title, buttons: all, cssClass: o.cssClass });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<number>();
@@ -113,14 +113,17 @@ export class IonicUI implements UI {
   }
 
   async progress(o: ProgressOptions): Promise<LoadingHandle> {
-    const a = await (await overlays()).alertController.create({ header: o.title, backdropDismiss: false, buttons: [] });
-    // A plain <progress> element, since the alert's message is text only.
-    const bar = document.createElement('progress');
-    bar.max = 100;
-    bar.style.width = '100%';
-    const stop = watch(o.value, (v) => (bar.value = v), { immediate: true });
+    const a = await (await overlays()).alertController.create({ header: o.title, message: o.message, backdropDismiss: false, buttons: [] });
+    let stop = () => {};
     await a.present();
-    (a.querySelector('.alert-message') ?? a.querySelector('.alert-wrapper') ?? a).append(bar);
+    if (o.value) {
+      // A plain <progress> element, since the alert's message is text only.
+      const bar = document.createElement('progress');
+      bar.max = 100;
+      bar.style.width = '100%';
+      stop = watch(o.value, (v) => (bar.value = v), { immediate: true });
+      (a.querySelector('.alert-message') ?? a.querySelector('.alert-wrapper') ?? a).append(bar);
+    }
     return {
       dismiss: async () => {
         stop();

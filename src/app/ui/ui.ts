@@ -25,6 +25,8 @@ export interface PopupOptions {
 
 export interface ActionSheetOptions {
   title?: string;
+  /** A sheet without a cancel button; its backdrop still closes it. */
+  withoutCancel?: boolean;
   buttons: string[];
   cancelText?: string;
   destructiveText?: string;
@@ -34,8 +36,9 @@ export interface ActionSheetOptions {
 
 export interface ProgressOptions {
   title: string;
-  /** The progress, 0 to 100; read again whenever it changes (it may read a reactive field). */
-  value: () => number;
+  message?: string;
+  /** The progress, 0 to 100; read again whenever it changes (it may read a reactive field). Without it, no bar. */
+  value?: () => number;
 }
 
 export interface LoadingHandle {
@@ -54,7 +57,7 @@ export interface UI {
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>;
   toast(message: string, durationMs?: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
   loading(message?: string): Promise<LoadingHandle>;
-  /** A pop-up without buttons holding a progress bar; it stays until dismissed. */
+  /** A pop-up without buttons, with a progress bar when given a value; it stays until dismissed. */
   progress(options: ProgressOptions): Promise<LoadingHandle>;
   /** The web view's own blocking message box: the flow waits until it is dismissed. */
   messageBox(message: string): Promise<void>;

@@ -238,12 +238,12 @@ describe('the documents of a sync', () => {
   });
 });
 
-/** Timers that run only when the test says so. */
+/** Timers that run only when the test says so; like a browser's, a delay beyond 2^31 - 1 ms means at once. */
 function manualTimers() {
   const pending = new Map<number, { run: () => void; ms: number }>();
   let next = 1;
   return {
-    setTimeout: (run: () => void, ms: number) => (pending.set(next, { run, ms }), next++),
+    setTimeout: (run: () => void, ms: number) => (pending.set(next, { run, ms: ms > 2 ** 31 - 1 ? 1 : ms }), next++),
     clearTimeout: (handle: unknown) => void pending.delete(handle as number),
     armed: () => [...pending.values()].map((t) => t.ms),
     fire: () => {
@@ -276,6 +276,24 @@ describe('the automatic sync', () => {
     await until(() => timers.armed().length === 1);
     expect(timers.armed()).toEqual([60_000]);
     await until(async () => (await n.hooks.logs()).some((l) => l.message === 'sync after the sync interval: Synced 1 entry, received 0 documents'));
+  });
+
+  it('waits out an interval longer than one timer holds, in parts, before it syncs', async () => {
+    const timers = manualTimers();
+    const n = await serverWith(() => ({ server_to_phone: [] }), { syncTimers: timers, withoutSyncTimer: false });
+    const days30 = 30 * 24 * 3600;
+    await n.sync.setConfig({ sync_interval: days30, ios_use_remote_push: false });
+    await n.cache.putMessage('manual/mode_confirm', { label: 'bus' });
+    const waited: number[] = [];
+    for (let i = 0; i < 5 && n.sent.length === 0; i++) {
+      await until(() => timers.armed().length === 1);
+      waited.push(...timers.armed());
+      timers.fire();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(waited.reduce((a, b) => a + b, 0)).toBe(days30 * 1000);
+    expect(waited.length).toBe(2);
+    await until(() => n.received.length === 1);
   });
 
   it('skips a timed sync while nobody is signed in, and keeps its timer', async () => {

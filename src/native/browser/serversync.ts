@@ -20,6 +20,9 @@ const realTimers: SyncTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+// The longest delay a browser's timer holds (2^31 - 1 ms, about 24.8 days); a longer one runs at once.
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+
 // What has been delivered of each document written here: its write time.
 const DELIVERED_DOCS = 'deliveredDocuments';
 
@@ -116,12 +119,20 @@ export class BrowserServerSync {
     const seconds = intervalOf(await this.getConfig());
     if (!this.started || mine !== this.generation) return;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.wait(mine, seconds * 1000);
+  }
+
+  // A timer runs a delay beyond the longest it can hold at once, so a long interval is waited in parts.
+  private wait(mine: number, ms: number): void {
+    const part = Math.min(ms, LONGEST_TIMEOUT_MS);
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
+      if (!this.started || mine !== this.generation) return;
+      if (ms > part) return this.wait(mine, ms - part);
       void this.syncInBackground('the sync interval').finally(() => {
         if (this.started && mine === this.generation) void this.arm();
       });
-    }, seconds * 1000);
+    }, part);
   }
 
   private async deliver(): Promise<string> {

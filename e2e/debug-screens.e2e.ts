@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+import { onboard, openApp, watchPageErrors } from './helpers';
+
+type Native = {
+  signInAs(id: string): Promise<void>;
+  seedEntries(key: string, type: string, data: unknown[], opts?: { write_ts?: number | number[] }): Promise<unknown>;
+};
+
+const native = <T, A = undefined>(page: Page, fn: (n: Native, arg: A) => T | Promise<T>, arg?: A) =>
+  page.evaluate(
+    async ({ src, arg }) => {
+      const f = new Function(`return (${src});`)() as (n: unknown, a: unknown) => unknown;
+      return f((window as unknown as { tripnestNative: unknown }).tripnestNative, arg);
+    },
+    { src: fn.toString(), arg: arg as unknown },
+  ) as Promise<T>;
+
+/** Locations one second apart, the oldest first, ending at `end` (Unix seconds). */
+async function seedLocations(page: Page, count: number, end: number): Promise<void> {
+  await native(
+    page,
+    (n, { count, end }) => {
+      const data = Array.from({ length: count }, (_, i) => ({ latitude: 47 + i / 1e5, longitude: 8 + i / 1e5, seq: i }));
+      return n.seedEntries('background/location', 'sensor-data', data, { write_ts: data.map((_, i) => end - count + 1 + i) });
+    },
+    { count, end },
+  );
+}
+
+async function openAsParticipant(page: Page): Promise<void> {
+  await openApp(page);
+  await native(page, (n, id) => n.signInAs(id), `e2e-debug-${Date.now()}-${Math.floor(Math.random() * 1e6)}`);
+  await onboard(page);
+  await openApp(page);
+}
+
+async function openDebugScreen(page: Page, row: 'row-sensed' | 'row-map'): Promise<void> {
+  await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Profile' }).click();
+  await page.locator('.row-dev-zone ion-button').click();
+  await page.locator(`.${row} ion-button`).click();
+}
+
+test.describe('the debug screens', () => {
+  test('the sensed-data screen formats only the rows it shows, offers its three choices without Cancel, and reaches the oldest entry', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    // Counts the indented JSON texts the page makes: one per formatted entry.
+    await page.addInitScript(() => {
+      const stringify = JSON.stringify;
+      const w = window as unknown as { indentedTexts: number };
+      w.indentedTexts = 0;
+      JSON.stringify = function (value: unknown, replacer?: unknown, space?: string | number) {
+        if (space === 2) w.indentedTexts++;
+        return stringify.call(JSON, value, replacer as never, space);
+      } as typeof JSON.stringify;
+    });
+    await openAsParticipant(page);
+    const COUNT = 10_000;
+    const end = Math.floor(Date.UTC(2026, 11, 20, 12) / 1000);
+    await seedLocations(page, COUNT, end);
+    await openDebugScreen(page, 'row-sensed');
+
+    await page.locator('.selection-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Locations', 'Motion Type', 'Transitions']);
+    await page.screenshot({ path: test.info().outputPath('sensed-sheet.png') });
+    const before = await page.evaluate(() => (window as unknown as { indentedTexts: number }).indentedTexts);
+    await sheet.locator('button.action-sheet-button', { hasText: 'Locations' }).click();
+    await expect(page.locator('.selection-button')).toHaveText('Locations');
+
+    const rows = page.locator('.sensed-row');
+    // Newest first.
+    await expect(rows.first().locator('.sensed-data')).toContainText(`"seq": ${COUNT - 1}`);
+    const formatted = (await page.evaluate(() => (window as unknown as { indentedTexts: number }).indentedTexts)) - before;
+    expect(formatted).toBeGreaterThan(0);
+    expect(formatted).toBeLessThan(200);
+    expect(await rows.count()).toBeLessThan(60);
+    await page.screenshot({ path: test.info().outputPath('sensed-locations.png') });
+
+    await page.locator('.sensed-page .scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(rows.locator('.sensed-data', { hasText: '"seq": 0\n' })).toBeVisible();
+    await expect(rows.filter({ hasText: '"seq": 0\n' }).locator('.sensed-time')).toHaveText(/\w{3}, \w{3} \d{1,2}, 2026/);
+    expect(errors).toEqual([]);
+  });
+});
+
+// A measurement, not a check: E2E_BENCH=1 prints how long the sensed-data screen takes to show 100,000
+// locations, unthrottled and at 4x CPU throttling, and how much of it is the native read.
+test.describe('the sensed-data screen at 100,000 locations', () => {
+  test.skip(!process.env.E2E_BENCH, 'a benchmark; set E2E_BENCH=1 to run it');
+  test.setTimeout(600_000);
+
+  /** From the tap on a choice to the frame that shows its first row, timed inside the page. */
+  async function tapToFirstRow(page: Page, choice: string, shown: (firstRow: string) => boolean): Promise<number> {
+    await page.locator('.selection-button').click();
+    const button = page.locator('ion-action-sheet:not(.overlay-hidden) button.action-sheet-button', { hasText: choice }).last();
+    await expect(button).toBeVisible();
+    const src = shown.toString();
+    return button.evaluate(
+      (b, src) =>
+        new Promise<number>((resolve) => {
+          const done = new Function(`return (${src});`)() as (t: string) => boolean;
+          const started = performance.now();
+          (b as HTMLElement).click();
+          const look = () => {
+            if (done(document.querySelector('.sensed-page .sensed-row .sensed-data')?.textContent ?? '')) resolve(Math.round(performance.now() - started));
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      src,
+    );
+  }
+
+  const nativeRead = (page: Page) =>
+    page.evaluate(async () => {
+      const r = (window as unknown as { tripnest: { registry: { get(n: string): { getAllSensorData(k: string, m: boolean): Promise<unknown[]> } } } }).tripnest.registry;
+      const started = performance.now();
+      await r.get('TPNUserCache').getAllSensorData('background/location', true);
+      return Math.round(performance.now() - started);
+    });
+
+  const indexedDBRead = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('userCacheDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const started = performance.now();
+            const range = IDBKeyRange.bound(['background/location', -Infinity], ['background/location', Infinity]);
+            const req = open.result.transaction('entries').objectStore('entries').index('key_write_ts').getAll(range);
+            req.onsuccess = () => {
+              const took = performance.now() - started;
+              open.result.close();
+              resolve(Math.round(took));
+            };
+          };
+        }),
+    );
+
+  test('prints the time to show the first rows', async ({ page }) => {
+    await openAsParticipant(page);
+    const COUNT = 100_000;
+    const end = Math.floor(Date.UTC(2026, 11, 20, 12) / 1000);
+    for (let done = 0; done < COUNT; done += 10_000) await seedLocations(page, 10_000, end - (COUNT - done - 10_000));
+    await openDebugScreen(page, 'row-sensed');
+    await expect(page.locator('.selection-button')).toHaveText('Transitions');
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const shown: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
+        shown.push(await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999')));
+      }
+      const read = await nativeRead(page);
+      const idb = await indexedDBRead(page);
+      console.log(`sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms; the native read alone ${read} ms, of which IndexedDB ${idb} ms`);
+    }
+  });
+});
