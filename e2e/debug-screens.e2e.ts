@@ -36,8 +36,8 @@ async function openAsParticipant(page: Page): Promise<void> {
 
 async function openDebugScreen(page: Page, row: 'row-sensed' | 'row-map'): Promise<void> {
   await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Profile' }).click();
-  await page.locator('.row-dev-zone ion-button').click();
-  await page.locator(`.${row} ion-button`).click();
+  await page.locator('.row-dev-zone').click();
+  await page.locator(`.${row}`).click();
 }
 
 test.describe('the debug screens', () => {

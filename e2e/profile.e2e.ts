@@ -37,7 +37,7 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 async function openDeveloperZone(page: Page): Promise<void> {
-  await page.locator('.row-dev-zone ion-button').click();
+  await page.locator('.row-dev-zone').click();
   await expect(page.locator('.row-refresh')).toBeVisible();
 }
 
@@ -59,7 +59,7 @@ test.describe('the Profile tab', () => {
     await openDeveloperZone(page);
 
     const choose = async (button: string) => {
-      await page.locator('.row-nuke ion-button').click();
+      await page.locator('.row-nuke').click();
       const sheet = page.locator('ion-action-sheet');
       await expect(sheet.locator('.action-sheet-title')).toHaveText('Clear data');
       await sheet.locator('button.action-sheet-button', { hasText: button }).click();
@@ -87,7 +87,7 @@ test.describe('the Profile tab', () => {
     await openProfile(page);
     await openDeveloperZone(page);
     const before = await storedConfig(page);
-    await page.locator('.row-collection ion-button').click();
+    await page.locator('.row-collection').click();
     const popover = page.locator('ion-popover.native-settings-popover');
     await expect(popover).toBeVisible();
     const field = (member: string) => popover.locator(`.field-${member} ion-input`);
@@ -122,7 +122,7 @@ test.describe('the Profile tab', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openProfile(page);
     await openDeveloperZone(page);
-    await page.locator('.row-collection ion-button').click();
+    await page.locator('.row-collection').click();
     const popover = page.locator('ion-popover.native-settings-popover');
     await expect(popover.locator('.save-button')).toBeVisible();
     // Every word of every label fits the width its label has, so none is broken inside.
@@ -205,7 +205,7 @@ test.describe('the Profile tab', () => {
   test('the dump\'s date picker shows the day it opens on as day, month and year', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openProfile(page);
-    await page.locator('.row-dump ion-button').click();
+    await page.locator('.row-dump').click();
     const picker = page.locator('ion-modal.date-picker');
     await expect(picker.locator('h2')).toHaveText('Choose date to download data');
     // A week before today, as the screen was created.
