@@ -9,6 +9,7 @@ import type { LabelFilter } from '../survey/multilabel/infscrollfilters';
 import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/multilabel/label-types';
 import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
 import type { DiaryHelper } from './diaryhelper';
+import type { LabelReadAhead } from './label-read-ahead';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
 import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
@@ -139,6 +140,8 @@ export interface InfScrollDeps {
   clientStats: Pick<ClientStats, 'addReading' | 'addEvent' | 'getStatKeys'>;
   logger: Pick<Logger, 'log' | 'displayError'>;
   platformReady: Pick<PlatformReady, 'whenReady'>;
+  /** Reads begun before the page was made, which the first set-up takes. */
+  readAhead?: Pick<LabelReadAhead, 'take'>;
   /** The current screen state's name. */
   currentState: () => string | undefined;
   /** Width of the device screen in CSS pixels. */
@@ -216,7 +219,7 @@ export class InfiniteDiaryListCtrl {
     this.infScrollControl.pipelineRange = undefined;
     this.data.allTrips = [];
     this.data.displayTrips = [];
-    const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
+    const [range, labels] = await ((setup === 1 && this.deps.readAhead?.take()) || this.deps.timeline.getUnprocessedLabels());
     if (setup !== this.setups) return;
     if (range.end_ts) {
       this.data.manualResultMap = labels;
