@@ -399,7 +399,7 @@ export class InfiniteDiaryListCtrl {
     trip.display_start_time = diaryHelper.getLocalTimeString(trip.start_local_dt);
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
-    trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
+    trip.display_distance_suffix = trip.display_distance ? imperialConfig.getDistanceSuffix : '';
     trip.display_date = this.dateText(trip.start_ts);
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';
