@@ -75,7 +75,7 @@ describe('BrowserUserCache', () => {
     const n = await browserNative({ now: () => 1_700_000_000_000 });
     const cache = new TPNUserCache(n.bridge);
     for (const i of [1, 2, 3]) await cache.putMessage('manual/incident', { i });
-    const now = { key: 'write_ts', startTs: 0, endTs: 1_700_000_000 };
+    const now = { key: 'write_ts' as const, startTs: 0, endTs: 1_700_000_000 };
     expect(await cache.getMessagesForInterval('manual/incident', now, false)).toEqual([{ i: 3 }, { i: 2 }, { i: 1 }]);
     // A query that ends in the past keeps its own end.
     expect(await cache.getMessagesForInterval('manual/incident', { ...now, endTs: 1_699_999_990 }, false)).toEqual([]);
