@@ -53,7 +53,7 @@ function sandboxAddress(): Plugin {
 }
 
 /** JSON files of the deployment whose addresses the app reaches; a missing optional file names none. */
-const DEPLOYMENT_FILES = ['json/connectionConfig.json', 'json/uploadConfig.json'];
+const DEPLOYMENT_FILES = ['json/connectionConfig.json', 'json/uploadConfig.json', 'json/goalsConfig.json'];
 
 /** Writes the content-security policy into the page from the deployment's files and the app's settings. */
 function securityPolicy(): Plugin {

@@ -288,6 +288,23 @@ for (const zone of ZONES) {
       await page.locator('.refresh-button').filter({ visible: true }).click();
       await expect(page.locator('.user-calories')).toHaveText(/^[1-9]\d*$/);
       await expect(page.locator('.food-text')).toHaveText(/^Equals \d+ homemade chocolate chip cookies?$/);
+
+      // A store the phone refuses is told, and the pop-up keeps what was typed for another Confirm.
+      await page.locator('.calibrate-button').click();
+      await popup.locator('.height input').fill('170');
+      await popup.locator('.weight input').fill('62');
+      await page.evaluate(() =>
+        (window as unknown as { tripnestNative: { failNext(s: string, a: string, e?: unknown): void } }).tripnestNative.failNext('UserCache', 'putLocalStorage', 'disk full'),
+      );
+      await popup.locator('.popup-confirm').click();
+      const alert = page.locator('ion-alert').filter({ visible: true });
+      await expect(alert).toContainText('Your body data was not saved. Please confirm again.');
+      await alert.locator('button').last().click();
+      await expect(popup).toBeVisible();
+      await expect(popup.locator('.weight input')).toHaveValue('62');
+      await popup.locator('.popup-confirm').click();
+      await expect(popup).toBeHidden();
+      expect(await getStored()).toEqual({ ...stored, weight: 62 });
       expect(errors).toEqual([]);
     });
 

@@ -18,8 +18,9 @@ import { registerCore } from './app/core';
 import { APP_MOUNT_ID, AppFiles } from './app/files';
 import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
+import { readAheadOnTheWay } from './app/shell/read-ahead';
 import { startAtSplash } from './app/shell/start-at-splash';
-import { buildRoutes } from './app/shell/states';
+import { buildRoutes, splashPage } from './app/shell/states';
 import { VueStateNavigator } from './app/shell/vue-navigator';
 import { installHandleOpenURL } from './app/splash/customurlscheme';
 import { registerModules, runStep } from './app/tripnest';
@@ -47,6 +48,12 @@ async function start(): Promise<void> {
   const localNotifications: LocalNotificationService = browserNotifications ?? new PhoneLocalNotifications();
   const browserPush = onPhone ? null : new BrowserPush(window.localStorage);
   const push: PushService = browserPush ?? new PhonePush();
+  // The translation tables and the splash page's code load while the native side is made: neither needs it.
+  const files = new AppFiles();
+  const device = onPhone ? new PhoneDevice() : new BrowserDevice();
+  const i18n = new I18n((lang) => files.readJSON<Table>(`i18n/${lang}.json`));
+  const translations = device.getLanguage().catch(() => 'en').then((language) => i18n.use(languageFor(language)));
+  void splashPage().catch(() => undefined);
   let liveUpdate: LiveUpdateService;
   let inAppBrowser: InAppBrowserService;
   if (onPhone && exec) {
@@ -66,10 +73,7 @@ async function start(): Promise<void> {
     bridge = dispatchBridge(native.services);
   }
 
-  const files = new AppFiles();
-  const device = onPhone ? new PhoneDevice() : new BrowserDevice();
-  const i18n = new I18n((lang) => files.readJSON<Table>(`i18n/${lang}.json`));
-  await i18n.use(languageFor(await device.getLanguage().catch(() => 'en')));
+  await translations;
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
   const registry = new Registry();
@@ -99,6 +103,7 @@ async function start(): Promise<void> {
   (window as unknown as { tripnest: unknown }).tripnest = { registry };
   // SplashCtrl creates the start-up services, each of which queues its ready task before the platform is ready.
   startAtSplash(router, () => registry.get('SplashCtrl'));
+  readAheadOnTheWay(router, 'root.main.inf_scroll', () => registry.get('LabelReadAhead'));
 
   const app = createApp(App).use(IonicVue).use(router);
   app.provide(REGISTRY, registry);

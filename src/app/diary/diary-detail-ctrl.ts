@@ -125,7 +125,7 @@ export class DiaryDetailCtrl {
       fmt_time: diaryHelper.getLocalTimeString(p.start_local_dt),
       fmt_time_range: diaryHelper.getFormattedTimeRange(p.end_ts, p.start_ts),
       fmt_distance: imperialConfig.getFormattedDistance(p.distance),
-      fmt_distance_suffix: imperialConfig.getDistanceSuffix,
+      fmt_distance_suffix: Number.isFinite(p.distance) ? imperialConfig.getDistanceSuffix : '',
       icon: diaryHelper.getIcon(p.sensed_mode),
       colorStyle: { color: diaryHelper.getColor(p.sensed_mode) },
     };

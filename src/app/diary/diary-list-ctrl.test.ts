@@ -354,6 +354,15 @@ describe('an announced day', () => {
     expect(s.view.scrolls).toEqual(['top animated']);
   });
 
+  it('a trip without a distance shows neither a figure nor its unit', async () => {
+    const s = await setup();
+    s.started();
+    const noDistance = bus();
+    delete (noDistance.properties as { distance?: number }).distance;
+    await s.show('2026-12-17', [noDistance]);
+    expect(s.ctrl.data.currDayTripWrappers[0]).toMatchObject({ display_distance: '', display_distance_suffix: '' });
+  });
+
   it('a day without trips shows no cards and no message', async () => {
     const s = await setup();
     s.started();

@@ -312,7 +312,8 @@ export class DiaryListCtrl {
     wrapper.display_start_time = diaryHelper.getLocalTimeString(p.start_local_dt);
     wrapper.display_end_time = diaryHelper.getLocalTimeString(p.end_local_dt);
     wrapper.display_distance = imperialConfig.getFormattedDistance(p.distance);
-    wrapper.display_distance_suffix = imperialConfig.getDistanceSuffix;
+    // No unit where there is no figure.
+    wrapper.display_distance_suffix = wrapper.display_distance ? imperialConfig.getDistanceSuffix : '';
     wrapper.display_time = diaryHelper.getFormattedTimeRange(p.start_ts, p.end_ts);
     wrapper.isDraft = diaryHelper.isDraft(wrapper);
     wrapper.background = diaryHelper.getTripBackground(wrapper);

@@ -472,4 +472,32 @@ describe('SingleLoadingOverlay', () => {
 
     expect(events).toEqual(['open Reading from server...', 'close Reading from server...', 'open Reading unprocessed data...', 'close Reading unprocessed data...']);
   });
+
+  it.each([
+    ['a hide that comes while the overlay code loads', ['hide'], []],
+    ['a text replaced while the overlay code loads', ['show second', 'hide'], []],
+    ['a show still wanted once the code is there', [], ['open first', 'close first']],
+  ])('shows nothing for a read that ended before the overlay could appear: %s', async (_, after, expected) => {
+    const events: string[] = [];
+    let codeLoaded!: () => void;
+    const code = new Promise<void>((r) => (codeLoaded = r));
+    // As the app's pop-ups do: the overlay code loads first, then the overlay is shown if still wanted.
+    const ui = {
+      loading: async (message?: string, wanted: () => boolean = () => true): Promise<LoadingHandle> => {
+        await code;
+        if (!wanted()) return { dismiss: async () => undefined };
+        events.push(`open ${message}`);
+        return { dismiss: async () => void events.push(`close ${message}`) };
+      },
+    };
+    const overlay = new SingleLoadingOverlay(ui);
+    overlay.show('first');
+    await new Promise((r) => setTimeout(r, 0));
+    for (const step of after) if (step === 'hide') overlay.hide(); else overlay.show(step.split(' ')[1]!);
+    codeLoaded();
+    await new Promise((r) => setTimeout(r, 0));
+    if (after.length === 0) overlay.hide();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual(expected);
+  });
 });

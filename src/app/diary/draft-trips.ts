@@ -45,14 +45,18 @@ export interface LoadingOverlay {
 /** A `LoadingOverlay` over the UI facade, which hands out one handle per overlay shown. */
 export class SingleLoadingOverlay implements LoadingOverlay {
   private current: Promise<LoadingHandle | undefined> = Promise.resolve(undefined);
+  /** Counts shows and hides: an overlay is wanted while its show is the last of them. */
+  private latest = 0;
 
   constructor(private readonly ui: Pick<UI, 'loading'>) {}
 
   show(message: string): void {
-    this.replace(() => this.ui.loading(message));
+    const mine = ++this.latest;
+    this.replace(() => this.ui.loading(message, () => this.latest === mine));
   }
 
   hide(): void {
+    this.latest++;
     this.replace(async () => undefined);
   }
 

@@ -122,6 +122,7 @@ class FakeView implements ListView {
 }
 
 interface Setup {
+  readAhead?: InfScrollDeps['readAhead'];
   width?: number;
   options?: Promise<unknown>;
   state?: string;
@@ -129,7 +130,7 @@ interface Setup {
   signedIn?: boolean;
 }
 
-function setup({ width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented, signedIn }: Setup = {}) {
+function setup({ readAhead, width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented, signedIn }: Setup = {}) {
   const timeline = new FakeTimeline();
   const ui = new FakeUI();
   const confirmHelper = new ConfirmHelper(
@@ -175,6 +176,7 @@ function setup({ width = 412, options = Promise.resolve(sampleOptions), state = 
     currentState: () => current.state,
     screenWidth: () => width,
     phoneZone: () => ZONE,
+    readAhead,
     ...(consented === undefined ? {} : { consented: () => consented }),
     ...(signedIn === undefined ? {} : { signedIn: async () => signedIn }),
   };
@@ -198,6 +200,17 @@ describe('creation and set-up', () => {
     s.platformReady.markReady();
     await vi.waitFor(() => expect(s.ctrl.data.allTrips).toHaveLength(1));
     expect(s.timeline.reads).toEqual([[RANGE_END, ONE_WEEK]]);
+  });
+
+  it('takes the reads begun before the page for its first set-up only', async () => {
+    const begun: Array<Promise<[LabelRange, PendingLabelMap]>> = [Promise.resolve([{ start_ts: RANGE_START, end_ts: RANGE_END - 7200 }, {}])];
+    const s = setup({ readAhead: { take: () => begun.shift() } });
+    s.timeline.weeks = [[trip(RANGE_END - 9000, RANGE_END - 8000)], [trip(RANGE_END - 3600, RANGE_END - 3000)]];
+    await s.ctrl.setupInfScroll();
+    expect(s.timeline.reads).toEqual([[RANGE_END - 7200, ONE_WEEK]]);
+    // The refresh button reads the range afresh.
+    await s.ctrl.refresh();
+    expect(s.timeline.reads).toEqual([[RANGE_END - 7200, ONE_WEEK], [RANGE_END, ONE_WEEK]]);
   });
 
   it.each<[string, LabelRange, EmptyReason]>([

@@ -9,6 +9,7 @@ import type { LabelFilter } from '../survey/multilabel/infscrollfilters';
 import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/multilabel/label-types';
 import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
 import type { DiaryHelper } from './diaryhelper';
+import type { LabelReadAhead } from './label-read-ahead';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
 import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
 
@@ -148,6 +149,8 @@ export interface InfScrollDeps {
   clientStats: Pick<ClientStats, 'addReading' | 'addEvent' | 'getStatKeys'>;
   logger: Pick<Logger, 'log' | 'displayError'>;
   platformReady: Pick<PlatformReady, 'whenReady'>;
+  /** Reads begun before the page was made, which the first set-up takes. */
+  readAhead?: Pick<LabelReadAhead, 'take'>;
   /** The current screen state's name. */
   currentState: () => string | undefined;
   /** Width of the device screen in CSS pixels. */
@@ -246,7 +249,7 @@ export class InfiniteDiaryListCtrl {
       return;
     }
     if (setup !== this.setups) return;
-    const [range, labels] = await this.deps.timeline.getUnprocessedLabels();
+    const [range, labels] = await ((setup === 1 && this.deps.readAhead?.take()) || this.deps.timeline.getUnprocessedLabels());
     if (setup !== this.setups) return;
     this.readFailed = range.failed === true;
     if (range.end_ts) {
@@ -435,7 +438,7 @@ export class InfiniteDiaryListCtrl {
     trip.display_start_time = diaryHelper.getLocalTimeString(trip.start_local_dt);
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
-    trip.display_distance_suffix = imperialConfig.getDistanceSuffix;
+    trip.display_distance_suffix = trip.display_distance ? imperialConfig.getDistanceSuffix : '';
     trip.display_date = this.dateText(trip.start_ts);
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';

@@ -1,12 +1,15 @@
 import { reactive } from 'vue';
 import type { Registry } from '../registry';
+import { SurveyOptions } from '../survey/multilabel/survey-options';
 import { registerDiaryHelper, type TripWrapper } from './diaryhelper';
 import { DraftTripBuilder, SingleLoadingOverlay } from './draft-trips';
+import { LabelReadAhead } from './label-read-ahead';
 import { emptyTimelineData, Timeline, type TimelineData } from './timeline';
 
 declare module '../registry' {
   interface Services {
     Timeline: Timeline<TripWrapper>;
+    LabelReadAhead: LabelReadAhead;
   }
 }
 
@@ -33,5 +36,13 @@ export function registerDiary(r: Registry): void {
       i18n,
     }, data);
   });
+  r.add('LabelReadAhead', (s) =>
+    new LabelReadAhead(
+      // Without consent the tab decides for itself whether there is anything to read.
+      () => (s.get('StartPrefs').isConsented() ? s.get('Timeline').getUnprocessedLabels() : undefined),
+      () => void s.get(SurveyOptions.MULTILABEL.service),
+      s.get('PlatformReady'),
+    ),
+  );
   registerDiaryHelper(r);
 }

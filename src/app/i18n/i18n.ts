@@ -1,4 +1,4 @@
-import { IntlMessageFormat } from 'intl-messageformat';
+import type { IntlMessageFormat } from 'intl-messageformat';
 
 export const LANGUAGES = ['en', 'fr', 'it'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -35,6 +35,8 @@ function lookup(table: Table | undefined, key: string): string | undefined {
 export class I18n {
   private readonly tables = new Map<Language, Table>();
   private readonly formats = new Map<string, IntlMessageFormat>();
+  /** The plural and select formatter, loaded beside the tables: the first screen's code does without its parser. */
+  private formatter: typeof IntlMessageFormat | undefined;
   language: Language = FALLBACK_LANGUAGE;
 
   constructor(private readonly loadTable: (lang: Language) => Promise<Table>) {}
@@ -42,7 +44,13 @@ export class I18n {
   /** Loads the language's table and the fallback's; a table that cannot be read counts as empty. */
   async use(language: Language): Promise<void> {
     this.language = language;
-    await Promise.all([...new Set([language, FALLBACK_LANGUAGE])].map((l) => this.ensure(l)));
+    const formatter = this.formatter
+      ? undefined
+      : import('intl-messageformat').then(
+          (m) => void (this.formatter = m.IntlMessageFormat),
+          (error: unknown) => console.error('the plural and select formatter cannot be loaded', error),
+        );
+    await Promise.all([...new Set([language, FALLBACK_LANGUAGE])].map((l) => this.ensure(l)).concat(formatter ?? []));
   }
 
   private async ensure(lang: Language): Promise<void> {
@@ -84,7 +92,9 @@ export class I18n {
     const cacheKey = `${lang}\u0000${key}`;
     let fmt = this.formats.get(cacheKey);
     if (!fmt) {
-      fmt = new IntlMessageFormat(text.replace(MUSTACHE, (_, name: string) => `{${name}}`), lang);
+      // Only before `use` has finished: the text without its plural or select part worked out.
+      if (!this.formatter) return text.replace(MUSTACHE, (_, name: string) => String(values[name] ?? ''));
+      fmt = new this.formatter(text.replace(MUSTACHE, (_, name: string) => `{${name}}`), lang);
       this.formats.set(cacheKey, fmt);
     }
     return String(fmt.format(values as Record<string, string | number>));

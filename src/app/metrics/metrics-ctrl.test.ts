@@ -328,8 +328,9 @@ describe('calibration', () => {
     expect(s.pipeline.caloriesData.userCalories).toBeGreaterThan(0);
   });
 
-  it('a store that fails is not shown: the form keeps what was typed and no body data is held', async () => {
+  it('a store that fails says so and leaves the pop-up open with what was typed, so that Confirm can try again', async () => {
     const s = await started(setup());
+    s.ctrl.openCaloriePopup();
     s.kv.failSet = new Error('quota');
     Object.assign(s.ctrl.userData, complete);
 
@@ -338,7 +339,15 @@ describe('calibration', () => {
 
     expect(s.pipeline.savedUserData).toBeNull();
     expect(s.ctrl.userData).toEqual(complete);
-    expect(s.ui.shown).toEqual([]);
+    expect(s.ctrl.caloriePopupShown).toBe(true);
+    expect(s.lines).toContain('error Your body data was not saved. Please confirm again.');
+
+    s.kv.failSet = undefined;
+    expect(s.ctrl.confirmCalibration()).toBe(true);
+    await settle();
+    expect(s.ctrl.caloriePopupShown).toBe(false);
+    expect(s.kv.items.get('user-data')).toEqual(s.pipeline.savedUserData);
+    expect(s.pipeline.savedUserData).not.toBeNull();
   });
 });
 

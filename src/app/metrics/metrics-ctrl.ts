@@ -68,7 +68,7 @@ export interface MetricsCtrlDeps {
   calorie: Pick<CalorieCal, 'set'>;
   kv: Pick<KVStore, 'get' | 'set'>;
   clientStats: Pick<ClientStats, 'addEvent' | 'addReading' | 'getStatKeys'>;
-  logger: Pick<Logger, 'log'>;
+  logger: Pick<Logger, 'log' | 'displayError'>;
   dataCollection: Pick<TPNDataCollection, 'getState'>;
   navigator: Pick<StateNavigator, 'go' | 'currentName'>;
   appFields: AppFields;
@@ -382,19 +382,23 @@ export class MetricsCtrl {
   }
 
   /**
-   * Confirm: stores and closes when a gender is chosen and every number is plausible in its unit; otherwise the
-   * pop-up stays open with a message at each wrong field, and the earlier calibration stays in use.
+   * Confirm: stores when a gender is chosen and every number is plausible in its unit, and closes once stored;
+   * otherwise the pop-up stays open with a message at each wrong field, and the earlier calibration stays in use.
    */
   confirmCalibration(): boolean {
     this.calibrationErrors = checkBodyForm(this.userData, (key, values) => this.deps.i18n.t(key, values));
     if (Object.keys(this.calibrationErrors).length) return false;
-    void this.storeUserData();
-    this.caloriePopupShown = false;
+    void this.storeUserData().then((stored) => {
+      if (stored) this.caloriePopupShown = false;
+    });
     return true;
   }
 
-  /** The figures shown stay as they are; the next load uses the new data. */
-  async storeUserData(): Promise<void> {
+  /**
+   * The figures shown stay as they are; the next load uses the new data. A store that fails is shown, and
+   * the form keeps what was typed for another Confirm.
+   */
+  async storeUserData(): Promise<boolean> {
     const f = this.userData;
     const body: UserBodyData = {
       gender: f.gender,
@@ -408,8 +412,11 @@ export class MetricsCtrl {
     try {
       await this.deps.calorie.set(body);
       this.pipeline.savedUserData = body;
+      return true;
     } catch (error) {
       this.deps.logger.log(`MetricsCtrl: the body data was not stored: ${toJSONText(error)}`);
+      this.deps.logger.displayError(this.deps.i18n.t('metrics.calibrate-not-saved'), error);
+      return false;
     }
   }
 

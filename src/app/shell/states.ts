@@ -49,8 +49,11 @@ export const ROOT_STATES: ScreenState[] = [
   { name: 'root.reconsent', url: '/root/reconsent', view: null, page: () => import('../intro/ReconsentPage.vue') },
 ];
 
+/** The page every start shows first; start-up loads it early, beside other work. */
+export const splashPage: Lazy = () => import('../splash/SplashPage.vue');
+
 export const ALL_STATES: ScreenState[] = [
-  { name: 'splash', url: '/splash', view: null, page: () => import('../splash/SplashPage.vue') },
+  { name: 'splash', url: '/splash', view: null, page: splashPage },
   ...ROOT_STATES,
   ...TAB_STATES,
 ];

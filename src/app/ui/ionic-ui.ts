@@ -106,8 +106,16 @@ export class IonicUI implements UI {
     await t.present();
   }
 
-  async loading(message?: string): Promise<LoadingHandle> {
-    const l = await (await overlays()).loadingController.create({ message });
+  async loading(message?: string, wanted: () => boolean = () => true): Promise<LoadingHandle> {
+    const nothing: LoadingHandle = { dismiss: async () => undefined };
+    // The first overlay waits for its code: a read that ended meanwhile needs no overlay flashing up.
+    const controllers = await overlays();
+    if (!wanted()) return nothing;
+    const l = await controllers.loadingController.create({ message });
+    if (!wanted()) {
+      l.remove();
+      return nothing;
+    }
     await l.present();
     return { dismiss: async () => void (await l.dismiss()) };
   }

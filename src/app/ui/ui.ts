@@ -56,7 +56,11 @@ export interface UI {
   /** Resolves with the index of the tapped button, -1 for the destructive one, undefined when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>;
   toast(message: string, durationMs?: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
-  loading(message?: string): Promise<LoadingHandle>;
+  /**
+   * `wanted`, when given, is asked before the overlay is shown: an overlay no longer wanted by then is
+   * never shown (its handle dismisses nothing).
+   */
+  loading(message?: string, wanted?: () => boolean): Promise<LoadingHandle>;
   /** A pop-up without buttons, with a progress bar when given a value; it stays until dismissed. */
   progress(options: ProgressOptions): Promise<LoadingHandle>;
   /** The web view's own blocking message box: the flow waits until it is dismissed. */

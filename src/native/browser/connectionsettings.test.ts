@@ -19,3 +19,25 @@ describe('BrowserConnectionSettings.setSettings', () => {
     },
   );
 });
+
+describe('BrowserConnectionSettings.getSettings', () => {
+  it('hands out copies of what it stored, and forgets the record when cleared', async () => {
+    const settings = await BrowserConnectionSettings.open(new IDBFactory());
+    await settings.setSettings({ connectUrl: 'https://study.example', aggregate_call_auth: 'no_auth' });
+    (await settings.getSettings()).connectUrl = 'https://elsewhere.example';
+    expect((await settings.getSettings()).connectUrl).toBe('https://study.example');
+    await settings.clear();
+    expect((await settings.getSettings()).connectUrl).toBe(DEFAULT_CONNECT_URL);
+  });
+
+  it('takes a record stored while its first read ran as the newer one', async () => {
+    const factory = new IDBFactory();
+    const first = await BrowserConnectionSettings.open(factory);
+    await first.setSettings({ connectUrl: 'https://old.example' });
+    const settings = await BrowserConnectionSettings.open(factory);
+    const reading = settings.getSettings();
+    await settings.setSettings({ connectUrl: 'https://new.example' });
+    expect((await reading).connectUrl).toBe('https://old.example');
+    expect((await settings.getSettings()).connectUrl).toBe('https://new.example');
+  });
+});

@@ -20,6 +20,12 @@ function isServerAddress(text: string): boolean {
 
 /** The browser's connection settings: the record last stored, else built-in defaults. */
 export class BrowserConnectionSettings {
+  /**
+   * The record as last stored or read: every server call asks for it, and a read of the database
+   * waits behind whatever the page is busy with.
+   */
+  private known: ConnectionConfig | null | undefined;
+
   private constructor(
     private readonly kv: KVDatabase,
     private readonly defaultConnectUrl: string,
@@ -37,11 +43,18 @@ export class BrowserConnectionSettings {
     if (!isServerAddress(config.connectUrl)) {
       throw new Error(`connection settings need an http or https server address, not ${JSON.stringify(config.connectUrl)}`);
     }
-    await this.kv.put('settings', config);
+    const copy = structuredClone(config);
+    await this.kv.put('settings', copy);
+    this.known = copy;
   }
 
   async getSettings(): Promise<ConnectionConfig> {
-    return (await this.kv.get<ConnectionConfig>('settings')) ?? this.getDefaultSettings();
+    if (this.known === undefined) {
+      const stored = (await this.kv.get<ConnectionConfig>('settings')) ?? null;
+      // A record stored while the read ran is the newer one.
+      if (this.known === undefined) this.known = stored;
+    }
+    return this.known ? structuredClone(this.known) : this.getDefaultSettings();
   }
 
   async getDefaultSettings(): Promise<ConnectionConfig> {
@@ -60,6 +73,8 @@ export class BrowserConnectionSettings {
   }
 
   async clear(): Promise<void> {
+    this.known = undefined;
     await this.kv.clear();
+    this.known = undefined;
   }
 }

@@ -71,6 +71,16 @@ describe('BrowserUserCache', () => {
     expect(a < b && b < c).toBe(true);
   });
 
+  it('finds writes of the last millisecond with a query that ends now', async () => {
+    const n = await browserNative({ now: () => 1_700_000_000_000 });
+    const cache = new TPNUserCache(n.bridge);
+    for (const i of [1, 2, 3]) await cache.putMessage('manual/incident', { i });
+    const now = { key: 'write_ts' as const, startTs: 0, endTs: 1_700_000_000 };
+    expect(await cache.getMessagesForInterval('manual/incident', now, false)).toEqual([{ i: 3 }, { i: 2 }, { i: 1 }]);
+    // A query that ends in the past keeps its own end.
+    expect(await cache.getMessagesForInterval('manual/incident', { ...now, endTs: 1_699_999_990 }, false)).toEqual([]);
+  });
+
   it('gives unique write times across two tabs writing in the same millisecond', async () => {
     const indexedDB = new IDBFactory();
     const frozen = () => 1_700_000_000_000;

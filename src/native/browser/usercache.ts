@@ -180,7 +180,10 @@ export class BrowserUserCache {
 
   private async series(type: SeriesType, key: string, startTs: number, endTs: number, withMetadata: boolean): Promise<unknown[]> {
     if (startTs > endTs) return [];
-    const found = await this.db.getAllFromIndex('entries', 'key_write_ts', keyBounds(requireKey(key), startTs, endTs));
+    // Writes within one millisecond get times a few microseconds ahead of the clock; a query that reaches
+    // the present must still find them.
+    const end = endTs >= this.now() / 1000 - 1 ? endTs + AHEAD_OF_CLOCK : endTs;
+    const found = await this.db.getAllFromIndex('entries', 'key_write_ts', keyBounds(requireKey(key), startTs, end));
     const newestFirst = found.filter((e) => e.metadata.type === type).reverse();
     return newestFirst.map((e) => (withMetadata ? strip(e) : e.data));
   }
@@ -211,6 +214,9 @@ export class BrowserUserCache {
     return entry;
   }
 }
+
+/** How far ahead of the clock the write times of a burst of writes may run. */
+const AHEAD_OF_CLOCK = 0.001;
 
 function strip({ metadata, data }: UserCacheEntry): UserCacheEntry {
   return { metadata, data };

@@ -174,6 +174,28 @@ describe('MultiLabelCtrl: choosing from the option list', () => {
     expect(ui.of('toast')).toHaveLength(1);
   });
 
+  it('a refused free-text label keeps what was typed for the next "Other" pop-up; a stored one clears it', async () => {
+    const { native, service, ctrlFor, messages, ui } = await setup();
+    const trip = populated(service, { inferred_labels: BOTH_YELLOW });
+    const ctrl = ctrlFor(trip);
+    const typeOther = async (reply?: { tap: string; value?: string }) => {
+      if (reply) ui.reply(reply);
+      ctrl.openPopover(undefined, trip, 'MODE');
+      ctrl.selected.chosen.MODE = 'other';
+      await ctrl.choose('MODE');
+    };
+    const shownText = () => (ui.of('popup').at(-1)?.options as { input?: { value?: string } }).input?.value;
+
+    native.hooks.failNext('UserCache', 'putMessage', { code: 'disk full' });
+    await typeOther({ tap: 'Save', value: 'Cargo bike' });
+    expect(await messages('MODE')).toEqual([]);
+    await typeOther({ tap: 'Save' });
+    expect(shownText()).toBe('Cargo bike');
+    expect((await messages('MODE')).map((m) => m.label)).toEqual(['cargo_bike']);
+    await typeOther();
+    expect(shownText()).toBe('');
+  });
+
   it('updates the trip the store started on when the element is given another trip meanwhile', async () => {
     const { service, ctrlFor } = await setup();
     const first = populated(service);

@@ -200,6 +200,8 @@ export class MultiLabelCtrl {
     } catch (error) {
       settle();
       this.deps.logger.log(`label ${type} ${value} of trip ${message.start_ts} was not stored: ${String(error)}`);
+      // The participant is asked to choose again: the next "Other" pop-up offers what was typed.
+      if (isOther) this.selected.otherText = chosen.text ?? '';
       const listed = (await this.deps.confirmHelper.getOptionsAndMaps(type)).value2entry.get(value);
       const label = isOther ? (chosen.text ?? value) : (listed?.text ?? value);
       void this.deps.ui.toast(this.deps.i18n.t('trip-confirm.label-not-saved', { label }), NOT_SAVED_TOAST_MS, 'top');
