@@ -127,8 +127,9 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const started = performance.now();
-            const range = IDBKeyRange.bound(['background/location', -Infinity], ['background/location', Infinity]);
-            const req = open.result.transaction('entries').objectStore('entries').index('key_write_ts').getAll(range);
+            // The index the user cache reads one kind of entry by.
+            const range = IDBKeyRange.bound(['background/location', 'sensor-data', -Infinity], ['background/location', 'sensor-data', Infinity]);
+            const req = open.result.transaction('entries').objectStore('entries').index('key_type_write_ts').getAll(range);
             req.onsuccess = () => {
               const took = performance.now() - started;
               open.result.close();

@@ -52,7 +52,7 @@ describe('SensedDataCtrl choices', () => {
     await ctrl.start();
     ui.reply(tap);
     await ctrl.changeSelection();
-    expect(ui.of('actionSheet')[0].options).toEqual({ buttons: ['Locations', 'Motion Type', 'Transitions'], withoutCancel: true });
+    expect(ui.of('actionSheet')[0].options).toEqual({ buttons: ['Locations', 'Motion Type', 'Transitions'], withoutCancel: true, resolveAsItCloses: true });
     expect(ctrl.selected).toBe(choice);
     expect(data(ctrl)).toEqual(expected);
   });

@@ -57,7 +57,7 @@ export class SensedDataCtrl {
   }
 
   async changeSelection(): Promise<void> {
-    const index = await this.deps.ui.actionSheet({ buttons: [...SELECTION_BUTTONS], withoutCancel: true });
+    const index = await this.deps.ui.actionSheet({ buttons: [...SELECTION_BUTTONS], withoutCancel: true, resolveAsItCloses: true });
     const choice = index === undefined ? undefined : SELECTION_BUTTONS[index];
     if (choice) await this.setSelected(choice);
   }

@@ -96,7 +96,7 @@ export class IonicUI implements UI {
     if (!o.withoutCancel) all.push({ text: o.cancelText ?? 'Cancel', role: 'cancel' });
     const sheet = await (await overlays()).actionSheetController.create({ header: o.title, buttons: all, cssClass: o.cssClass });
     await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<number>();
+    const { data, role } = await (o.resolveAsItCloses ? sheet.onWillDismiss<number>() : sheet.onDidDismiss<number>());
     if (role === 'cancel' || role === 'backdrop') return undefined;
     return typeof data === 'number' ? data : undefined;
   }

@@ -32,6 +32,11 @@ export interface ActionSheetOptions {
   destructiveText?: string;
   /** A class on the sheet, for global styles. */
   cssClass?: string;
+  /**
+   * Resolves as the sheet starts closing rather than once it has closed, so that the choice's work
+   * runs during the closing animation; only for a choice that opens no overlay of its own.
+   */
+  resolveAsItCloses?: boolean;
 }
 
 export interface ProgressOptions {

@@ -112,23 +112,31 @@ describe('BrowserUserCache', () => {
     expect((newest as { metadata: { write_ts: number } }).metadata.write_ts).toBeGreaterThan(kv.metadata.write_ts);
   });
 
-  it('opens a cache kept by the earlier version with its entries', async () => {
+  it.each([1, 2])('opens a cache kept by version %i with its entries, each read by its kind', async (version) => {
     const indexedDB = new IDBFactory();
+    const meta = (type: string, write_ts: number) => ({ key: 'manual/incident', write_ts, read_ts: 0, time_zone: 'UTC', type, platform: 'browser' });
     await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open('userCacheDB', 1);
+      const request = indexedDB.open('userCacheDB', version);
       request.onupgradeneeded = () => {
         const entries = request.result.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
         entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
-        entries.add({ metadata: { key: 'manual/incident', write_ts: 5, read_ts: 0, time_zone: 'UTC', type: 'message', platform: 'browser' }, data: { old: true } });
+        entries.add({ metadata: meta('message', 5), data: { old: true } });
+        entries.add({ metadata: meta('sensor-data', 6), data: { sensed: true } });
+        entries.add({ metadata: meta('message', 7), data: { old: 'later' } });
         request.result.createObjectStore('documents', { keyPath: 'metadata.key' });
         request.result.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+        if (version >= 2) request.result.createObjectStore('meta').put(9, 'lastWriteTs');
       };
       request.onsuccess = () => (request.result.close(), resolve());
       request.onerror = () => reject(request.error);
     });
-    const cache = await BrowserUserCache.open(indexedDB, () => 10_000);
+    const cache = await BrowserUserCache.open(indexedDB, () => 8_000);
     await cache.putMessage('manual/incident', { old: false });
-    expect(await cache.getAllMessages('manual/incident', false)).toEqual([{ old: false }, { old: true }]);
+    expect(await cache.getAllMessages('manual/incident', false)).toEqual([{ old: false }, { old: 'later' }, { old: true }]);
+    expect(await cache.getAllSensorData('manual/incident', false)).toEqual([{ sensed: true }]);
+    const [newest] = (await cache.getAllMessages('manual/incident', true)) as { metadata: { write_ts: number } }[];
+    // The last write time handed out is kept across the upgrade.
+    expect(newest.metadata.write_ts).toBe(version >= 2 ? 9 + 1e-6 : 8);
   });
 
   it('rejects a query that is not bounded by write_ts', async () => {

@@ -9,7 +9,7 @@ export interface StoredEntry extends UserCacheEntry {
 }
 
 interface CacheSchema extends DBSchema {
-  entries: { key: number; value: StoredEntry; indexes: { key_write_ts: [string, number] } };
+  entries: { key: number; value: StoredEntry; indexes: { key_write_ts: [string, number]; key_type_write_ts: [string, string, number] } };
   documents: { key: string; value: UserCacheEntry };
   localStorage: { key: string; value: UserCacheEntry };
   /** The last write time handed out, shared by every tab of the browser. */
@@ -34,7 +34,7 @@ export class BrowserUserCache {
 
   /** `platform` names the phone the stand-in is, in the entries' metadata. */
   static async open(factory: IDBFactory, now: Now, platform: string = BROWSER_PLATFORM): Promise<BrowserUserCache> {
-    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 2, (d, oldVersion) => {
+    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 3, (d, oldVersion, tx) => {
       if (oldVersion < 1) {
         const entries = d.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
         entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
@@ -42,6 +42,9 @@ export class BrowserUserCache {
         d.createObjectStore('localStorage', { keyPath: 'metadata.key' });
       }
       if (oldVersion < 2) d.createObjectStore('meta');
+      // A read of one kind then reads only that kind's entries; IndexedDB fills the index from the
+      // entries already kept.
+      if (oldVersion < 3) tx.objectStore('entries').createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
     });
     return new BrowserUserCache(db, now, platform);
   }
@@ -183,9 +186,12 @@ export class BrowserUserCache {
     // Writes within one millisecond get times a few microseconds ahead of the clock; a query that reaches
     // the present must still find them.
     const end = endTs >= this.now() / 1000 - 1 ? endTs + AHEAD_OF_CLOCK : endTs;
-    const found = await this.db.getAllFromIndex('entries', 'key_write_ts', keyBounds(requireKey(key), startTs, end));
-    const newestFirst = found.filter((e) => e.metadata.type === type).reverse();
-    return newestFirst.map((e) => (withMetadata ? strip(e) : e.data));
+    const k = requireKey(key);
+    const found = await this.db.getAllFromIndex('entries', 'key_type_write_ts', IDBKeyRange.bound([k, type, startTs], [k, type, end]));
+    // One pass, newest first, into the one array handed to the bridge.
+    const out: unknown[] = new Array(found.length);
+    for (let i = 0, j = found.length - 1; j >= 0; i++, j--) out[i] = withMetadata ? strip(found[j]) : found[j].data;
+    return out;
   }
 
   /**
