@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { expectCreditLinksOpenBeside, onboard, openApp, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -173,19 +173,7 @@ test('a tap on a map credit link leaves the app where it is and opens the page b
   await openDiary(page);
   const tripId = await loadDayWithTrip(page);
   await withApp(page, (r, id: string) => (r.get('Navigator') as { go(n: string, p: object): Promise<void> }).go('root.main.diary-detail', { tripId: id }), tripId);
-  const links = page.locator('#detail .leaflet-control-attribution a');
-  await expect(links).toHaveText(['Leaflet', /\S/]);
-  // Outside pages are not fetched in this test.
-  await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ body: 'outside' }));
-  const url = page.url();
-  for (const link of await links.all()) {
-    const popup = page.waitForEvent('popup');
-    await link.click();
-    const opened = await popup;
-    expect(opened.url()).toBe(await link.evaluate((a) => (a as HTMLAnchorElement).href));
-    await opened.close();
-    expect(page.url()).toBe(url);
-  }
+  await expectCreditLinksOpenBeside(page, context, '#detail');
   await expect(page.locator('#detail')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { go, openApp, watchPageErrors, withApp } from './helpers';
+import { expectCreditLinksOpenBeside, go, openApp, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 type Range = { start_ts: number; end_ts: number };
@@ -132,19 +132,7 @@ test.describe('the Heatmap tab', () => {
     await openApp(page);
     await go(page, 'root.main.heatmap');
     await endTour(page);
-    const links = page.locator('.heatmap-page .leaflet-control-attribution a');
-    await expect(links).toHaveText(['Leaflet', /\S/]);
-    // Outside pages are not fetched in this test.
-    await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ body: 'outside' }));
-    const url = page.url();
-    for (const link of await links.all()) {
-      const popup = page.waitForEvent('popup');
-      await link.click();
-      const opened = await popup;
-      expect(opened.url()).toBe(await link.evaluate((a) => (a as HTMLAnchorElement).href));
-      await opened.close();
-      expect(page.url()).toBe(url);
-    }
+    await expectCreditLinksOpenBeside(page, context, '.heatmap-page');
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Fails the test on any error the page itself raises. */
 export function watchPageErrors(page: Page): string[] {
@@ -97,4 +97,21 @@ export async function openAsParticipant(page: Page, prefix: string, toursSeen: s
   );
   await openApp(page);
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+}
+
+/** Taps each map credit link under `scope`: it opens its page beside the app, which stays where it is. */
+export async function expectCreditLinksOpenBeside(page: Page, context: BrowserContext, scope: string): Promise<void> {
+  const links = page.locator(`${scope} .leaflet-control-attribution a`);
+  await expect(links).toHaveText(['Leaflet', /\S/]);
+  // Outside pages are not fetched in these tests.
+  await context.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.fulfill({ body: 'outside' }));
+  const url = page.url();
+  for (const link of await links.all()) {
+    const popup = page.waitForEvent('popup');
+    await link.click();
+    const opened = await popup;
+    expect(opened.url()).toBe(await link.evaluate((a) => (a as HTMLAnchorElement).href));
+    await opened.close();
+    expect(page.url()).toBe(url);
+  }
 }
