@@ -8,10 +8,9 @@ import {
   deepCopy,
   resultText,
   sameValue,
-  untracked,
+  SettingsPopoverHelper,
   type ConfigDisplayRow,
   type OpenPopover,
-  type PopoverHandle,
   type Track,
 } from './popover';
 
@@ -73,17 +72,15 @@ const SWITCH_OPTIONS: Record<string, { high: string; medium: string }> = {
 };
 
 /** The data-collection settings: their list, their popover editor, the accuracy switch and forced transitions. */
-export class ControlCollectionHelper {
+export class ControlCollectionHelper extends SettingsPopoverHelper {
   config: CollectionConfig | undefined;
   accuracyOptions: AccuracyOptions = {};
   new_config: CollectionConfig | undefined;
   /** The refusals of the copy being edited. */
   errors: CollectionPopoverScope['errors'] = {};
-  settingsPopup: PopoverHandle | undefined;
-  private readonly track: Track;
 
   constructor(private readonly d: ControlCollectionDeps) {
-    this.track = d.track ?? untracked;
+    super(d.track);
   }
 
   async getCollectionSettings(): Promise<ConfigDisplayRow[]> {
@@ -241,10 +238,5 @@ export class ControlCollectionHelper {
   }
   forceTransitionWrapper(transition: ForcedTransition): Promise<string> {
     return this.d.collection.forceTransition(transition);
-  }
-
-  private closePopover(): void {
-    void this.settingsPopup?.dismiss();
-    this.settingsPopup = undefined;
   }
 }

@@ -39,3 +39,18 @@ export function resultText(value: unknown): string {
   if (value instanceof Error) return value.message;
   return toJSONText(value);
 }
+
+/** What every native-settings editor holds: the open popover and how the copy it edits is made observable. */
+export abstract class SettingsPopoverHelper {
+  settingsPopup: PopoverHandle | undefined;
+  protected readonly track: Track;
+
+  constructor(track: Track | undefined) {
+    this.track = track ?? untracked;
+  }
+
+  protected closePopover(): void {
+    void this.settingsPopup?.dismiss();
+    this.settingsPopup = undefined;
+  }
+}

@@ -7,10 +7,9 @@ import type { UI } from '../ui/ui';
 import {
   CONTROL_UPDATE_COMPLETE,
   deepCopy,
-  untracked,
+  SettingsPopoverHelper,
   type ConfigDisplayRow,
   type OpenPopover,
-  type PopoverHandle,
   type Track,
 } from './popover';
 
@@ -42,14 +41,12 @@ export const SYNC_INTERVALS: ReadonlyArray<readonly [string, number]> = [
 ];
 
 /** The sync settings: their list and their popover editor. */
-export class ControlSyncHelper {
+export class ControlSyncHelper extends SettingsPopoverHelper {
   config: SyncConfig | undefined;
   new_config: SyncConfig | undefined;
-  settingsPopup: PopoverHandle | undefined;
-  private readonly track: Track;
 
   constructor(private readonly d: ControlSyncDeps) {
-    this.track = d.track ?? untracked;
+    super(d.track);
   }
 
   async getSyncSettings(): Promise<ConfigDisplayRow[]> {
@@ -94,8 +91,7 @@ export class ControlSyncHelper {
     }
     this.config = toSave;
     this.d.events.broadcast(CONTROL_UPDATE_COMPLETE, 'sync config');
-    void this.settingsPopup?.dismiss();
-    this.settingsPopup = undefined;
+    this.closePopover();
     // The server's copy of the interval is informational: its answer is not looked at.
     this.d.comm.updateUser({ curr_sync_interval: toSave.sync_interval }).catch(() => undefined);
   }

@@ -7,9 +7,8 @@ import {
   CONTROL_UPDATE_COMPLETE,
   deepCopy,
   sameValue,
-  untracked,
+  SettingsPopoverHelper,
   type OpenPopover,
-  type PopoverHandle,
   type Track,
 } from './popover';
 
@@ -46,16 +45,14 @@ export interface ControlTransitionNotifyDeps {
 }
 
 /** The notifications raised at each state-machine transition: their list and their mute switches. */
-export class ControlTransitionNotifyHelper {
+export class ControlTransitionNotifyHelper extends SettingsPopoverHelper {
   readonly transition_name_list = ['trip_started', 'trip_ended', 'tracking_started', 'tracking_stopped'] as const;
   mergedTransitionNotifyEnableList: TransitionNotifyEntry[] = [];
   editedDisplayConfig: TransitionNotifyEntry[] = [];
   toggledSet = new Set<TransitionNotifyEntry>();
-  settingsPopup: PopoverHandle | undefined;
-  private readonly track: Track;
 
   constructor(private readonly d: ControlTransitionNotifyDeps) {
-    this.track = d.track ?? untracked;
+    super(d.track);
   }
 
   async getTNotifySettings(): Promise<TransitionNotifyEntry[]> {
@@ -102,8 +99,7 @@ export class ControlTransitionNotifyHelper {
     const calls = Promise.all(
       [...this.toggledSet].map((e) => this.setEnabled(e.transitionName, deepCopy(e.notifyOptions), e.enabled)),
     );
-    void this.settingsPopup?.dismiss();
-    this.settingsPopup = undefined;
+    this.closePopover();
     try {
       await calls;
       this.mergedTransitionNotifyEnableList = deepCopy(edited);
