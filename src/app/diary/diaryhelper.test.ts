@@ -343,6 +343,7 @@ describe('trip map', () => {
     marker: (latlng) => ({ kind: 'plain', latlng }),
   };
   const at = { lat: 47.37, lng: 8.54 };
+  const titles = { start: 'Start', end: 'End', location: 'Location' };
 
   function newMarking(): IncidentMarking & { calls: string[] } {
     const calls: string[] = [];
@@ -412,7 +413,7 @@ describe('trip map', () => {
   ])('marks a %s point', (type, marker) => {
     const ui = new FakeUI();
     const h = helper({ ui, incidents: newMarking });
-    h.useMarkerKit(kit);
+    h.useMarkerKit(kit, titles);
     const feature = type === 'incident' ? incident : { type: 'Feature', properties: { feature_type: type } };
     expect(h.pointFormat(feature, at)).toEqual(marker);
     expect(ui.shown).toEqual([]);
@@ -421,7 +422,7 @@ describe('trip map', () => {
   it('marks an unknown point plainly after a blocking notice', () => {
     const ui = new FakeUI();
     const h = helper({ ui });
-    h.useMarkerKit(kit);
+    h.useMarkerKit(kit, titles);
     const feature: MapFeature = { type: 'Feature', properties: { feature_type: 'parking' } };
     expect(h.pointFormat(feature, at)).toEqual({ kind: 'plain', latlng: at });
     expect(ui.of('messageBox').map((s) => s.message)).toEqual(['Found unknown type in feature {"type":"Feature","properties":{"feature_type":"parking"}}']);
@@ -429,13 +430,13 @@ describe('trip map', () => {
 
   it('marks an incident plainly while incident marking is absent', () => {
     const h = helper();
-    h.useMarkerKit(kit);
+    h.useMarkerKit(kit, titles);
     expect(h.pointFormat(incident, at)).toEqual({ kind: 'plain', latlng: at });
   });
 
   it('the wrapper carries the trip map functions', () => {
     const h = helper();
-    h.useMarkerKit(kit);
+    h.useMarkerKit(kit, titles);
     const w = h.directiveForTrip(trip([section('MotionTypes.CAR', 1)]));
     expect([w.style(section('MotionTypes.CAR', 1)).color, w.pointToLayer(place('end_place'), at)]).toEqual(['salmon', kit.dotMarker(at, { size: 12, color: '#ff5251', dot: 6, title: 'End' })]);
   });

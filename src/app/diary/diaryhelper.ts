@@ -93,6 +93,13 @@ export interface DotIcon {
   title?: string;
 }
 
+/** The markers' titles (their accessible names) in the participant's language. */
+export interface MarkerTitles {
+  start: string;
+  end: string;
+  location: string;
+}
+
 /** What the map library offers the point-marker function; see `leafletMarkerKit`. */
 export interface MarkerKit {
   dotMarker(latlng: LatLngLike, icon: DotIcon): unknown;
@@ -185,6 +192,7 @@ export class DiaryHelper {
   private readonly durationTexts = new Map<string, string>();
   private readonly doc: () => Pick<Document, 'createElement'>;
   private markerKit: MarkerKit | undefined;
+  private markerTitles: MarkerTitles | undefined;
 
   constructor(private readonly deps: DiaryHelperDeps) {
     this.phoneZone = deps.phoneZone ?? phoneZoneOnce;
@@ -192,8 +200,9 @@ export class DiaryHelper {
   }
 
   /** Plugged in by the map view once the map library has loaded; markers are made with it. */
-  useMarkerKit(kit: MarkerKit): void {
+  useMarkerKit(kit: MarkerKit, titles: MarkerTitles): void {
     this.markerKit = kit;
+    this.markerTitles = titles;
   }
 
   // Modes and shares
@@ -368,12 +377,13 @@ export class DiaryHelper {
 
   readonly pointFormat = (feature: MapFeature, latlng: LatLngLike): unknown => {
     const kit = this.markerKit;
-    if (!kit) throw new Error('no marker kit: the map view plugs one in with useMarkerKit');
+    const titles = this.markerTitles;
+    if (!kit || !titles) throw new Error('no marker kit: the map view plugs one in with useMarkerKit');
     switch (featureType(feature)) {
       case 'start_place':
-        return kit.dotMarker(latlng, { size: 12, color: START_COLOR, dot: 6, title: 'Start' });
+        return kit.dotMarker(latlng, { size: 12, color: START_COLOR, dot: 6, title: titles.start });
       case 'end_place':
-        return kit.dotMarker(latlng, { size: 12, color: END_COLOR, dot: 6, title: 'End' });
+        return kit.dotMarker(latlng, { size: 12, color: END_COLOR, dot: 6, title: titles.end });
       case 'stop':
         return kit.circleMarker(latlng);
       case 'incident': {
@@ -381,7 +391,7 @@ export class DiaryHelper {
         return incidents ? incidents.incidentMarker(feature as TripExtraFeature, latlng) : kit.marker(latlng);
       }
       case 'location':
-        return kit.dotMarker(latlng, { size: 6, color: 'white', title: 'Location' });
+        return kit.dotMarker(latlng, { size: 6, color: 'white', title: titles.location });
       default:
         void this.deps.ui.messageBox('Found unknown type in feature ' + toJSONText(feature)).catch(() => undefined);
         return kit.marker(latlng);

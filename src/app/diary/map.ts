@@ -3,13 +3,18 @@ import 'leaflet/dist/leaflet.css';
 import type { InAppBrowserService } from '../../platform/inapp-browser';
 import type { MapTiles } from '../config/config';
 import { leafletIncidentKit, type PostTripManualMarker } from '../incident/post-trip-manual-marker';
-import { leafletMarkerKit, type DiaryHelper, type LatLngLike, type MapFeature } from './diaryhelper';
+import { leafletMarkerKit, type DiaryHelper, type LatLngLike, type MapFeature, type MarkerTitles } from './diaryhelper';
 
 export type PointToLayer = (feature: MapFeature, latlng: LatLngLike) => unknown;
 
+/** The marker titles from the page's translations. */
+export function markerTitles(t: (key: string) => string): MarkerTitles {
+  return { start: t('diary.marker-start'), end: t('diary.marker-end'), location: t('diary.marker-location') };
+}
+
 /** Lets the diary's point markers and the incident markers draw with this Leaflet. */
-export function plugMarkers(helper: Pick<DiaryHelper, 'useMarkerKit'>, incidents?: Pick<PostTripManualMarker, 'useMapKit'>): void {
-  helper.useMarkerKit(leafletMarkerKit(L));
+export function plugMarkers(helper: Pick<DiaryHelper, 'useMarkerKit'>, titles: MarkerTitles, incidents?: Pick<PostTripManualMarker, 'useMapKit'>): void {
+  helper.useMarkerKit(leafletMarkerKit(L), titles);
   incidents?.useMapKit(leafletIncidentKit(L));
 }
 
