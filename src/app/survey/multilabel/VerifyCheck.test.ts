@@ -86,6 +86,8 @@ describe('VerifyCheck in a card', () => {
     const buttonsOf = (i: number) => items[i].findAll('.label-button').map((b) => [b.classes().find((c) => ['green', 'yellow', 'red'].includes(c)), b.text()]);
 
     expect([checkOf(0).classes(), checkOf(1).classes()].map((c) => c.includes('can-verify'))).toEqual([true, true]);
+    // Its name is the translated text, not a key.
+    expect(checkOf(0).attributes('aria-label')).toBe('verify trip');
     expect(buttonsOf(1)).toEqual([['yellow', 'Bike'], ['red', 'Purpose 📝']]);
 
     // The look changes once the user cache has the labels.
