@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createTripMap } from './map';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { I18n, type Table } from '../i18n/i18n';
+import { createTripMap, markerTitles } from './map';
 
 const tiles = {
   tileLayer: 'http://tiles.test/{z}/{x}/{y}.png',
@@ -50,5 +53,13 @@ describe('the map credit line', () => {
     expect(tap(links[0]).defaultPrevented).toBe(true);
     if (openLink) expect(openLink).not.toHaveBeenCalled();
     map.remove();
+  });
+});
+
+describe('the marker titles', () => {
+  it('are the translated texts of the shipped table', async () => {
+    const i18n = new I18n(async () => JSON.parse(readFileSync(fileURLToPath(import.meta.resolve('../../../public/i18n/en.json')), 'utf8')) as Table);
+    await i18n.use('en');
+    expect(markerTitles((key) => i18n.t(key))).toEqual({ start: 'Start', end: 'End', location: 'Location' });
   });
 });
