@@ -110,7 +110,8 @@ for (const width of [320, 390]) {
       const labels = screen.locator('.days-back-label');
       const labelYs = await Promise.all((await labels.all()).map(centre));
       expect(labelYs).toHaveLength(8);
-      labelYs.forEach((y, i) => expect(Math.abs(y - tickYs[i]), `label ${7 - i}`).toBeLessThanOrEqual(2));
+      // Off by 10-15 px was the fault; the end ticks' sub-pixel rounding moves by up to about 2.5 px.
+      labelYs.forEach((y, i) => expect(Math.abs(y - tickYs[i]), `label ${7 - i}`).toBeLessThanOrEqual(3));
 
       for (const control of [screen.locator('.history-button'), screen.locator('.report-incident-button'), screen.locator('.days-back'), screen.locator('.trip-status')]) {
         const b = (await control.boundingBox())!;
