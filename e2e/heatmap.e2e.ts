@@ -131,7 +131,10 @@ test.describe('the Heatmap tab', () => {
     const errors = watchPageErrors(page);
     await openApp(page);
     await go(page, 'root.main.heatmap');
-    await endTour(page);
+    // The first visit's walkthrough (tested above) covers the map; end it if it comes.
+    const tour = page.locator('.diary-tour');
+    if (await tour.waitFor({ timeout: 10_000 }).then(() => true, () => false)) await tour.click({ position: { x: 10, y: 10 } });
+    await expect(tour).toHaveCount(0);
     await expectCreditLinksOpenBeside(page, context, '.heatmap-page');
     expect(errors).toEqual([]);
   });
