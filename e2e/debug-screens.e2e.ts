@@ -1,19 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors } from './helpers';
+import { onboard, openApp, watchPageErrors, withNative } from './helpers';
 
 type Native = {
   signInAs(id: string): Promise<void>;
   seedEntries(key: string, type: string, data: unknown[], opts?: { write_ts?: number | number[] }): Promise<unknown>;
 };
 
-const native = <T, A = undefined>(page: Page, fn: (n: Native, arg: A) => T | Promise<T>, arg?: A) =>
-  page.evaluate(
-    async ({ src, arg }) => {
-      const f = new Function(`return (${src});`)() as (n: unknown, a: unknown) => unknown;
-      return f((window as unknown as { tripnestNative: unknown }).tripnestNative, arg);
-    },
-    { src: fn.toString(), arg: arg as unknown },
-  ) as Promise<T>;
+const native = <T, A = undefined>(page: Page, fn: (n: Native, arg: A) => T | Promise<T>, arg?: A) => withNative(page, fn, arg);
 
 /** Locations one second apart, the oldest first, ending at `end` (Unix seconds). */
 async function seedLocations(page: Page, count: number, end: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { askForDay, onboard, openApp, watchPageErrors } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -15,18 +15,6 @@ async function openAsParticipant(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
 }
 
-/** What a dashboard bar tap leaves behind before it opens the Diary tab. */
-async function askForDay(page: Page, day: string): Promise<void> {
-  await withApp(
-    page,
-    (r, d: string) => {
-      const fields = r.get('AppFields') as Record<string, unknown>;
-      fields.barDetailDate = new Date(`${d}T00:00:00+01:00`);
-      fields.barDetail = true;
-    },
-    day,
-  );
-}
 
 const cards = (page: Page) => page.locator('.diary-row').filter({ has: page.locator('.list-card') });
 

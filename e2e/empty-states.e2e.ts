@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { go, openApp, openAsParticipant, watchPageErrors, withApp } from './helpers';
+import { askForDay, go, openApp, openAsParticipant, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -9,15 +9,7 @@ const participant = (page: Page) => openAsParticipant(page, 'e2e-empty', ['diary
 
 /** Opens the Diary tab on a day, as a dashboard bar tap does. */
 async function openDiaryAt(page: Page, day: string): Promise<void> {
-  await withApp(
-    page,
-    (r, d: string) => {
-      const fields = r.get('AppFields') as Record<string, unknown>;
-      fields.barDetailDate = new Date(`${d}T00:00:00+01:00`);
-      fields.barDetail = true;
-    },
-    day,
-  );
+  await askForDay(page, day);
   await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
   await expect(page).toHaveURL(/#\/root\/main\/diary$/);
 }

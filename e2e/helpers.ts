@@ -115,3 +115,30 @@ export async function expectCreditLinksOpenBeside(page: Page, context: BrowserCo
     expect(page.url()).toBe(url);
   }
 }
+
+/**
+ * Runs a function inside the page with the browser native part's hooks (`tripnestNative`) and one
+ * serialisable argument; like `withApp`, it is sent as source.
+ */
+export function withNative<N, T, A = undefined>(page: Page, fn: (n: N, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(
+    async ({ src, arg }) => {
+      const f = new Function(`return (${src});`)() as (n: unknown, a: unknown) => unknown;
+      return f((window as unknown as { tripnestNative: unknown }).tripnestNative, arg);
+    },
+    { src: fn.toString(), arg: arg as unknown },
+  ) as Promise<T>;
+}
+
+/** What a dashboard bar tap leaves behind before it opens the Diary tab: the day to show. */
+export async function askForDay(page: Page, day: string): Promise<void> {
+  await withApp(
+    page,
+    (r, d: string) => {
+      const fields = r.get('AppFields') as Record<string, unknown>;
+      fields.barDetailDate = new Date(`${d}T00:00:00+01:00`);
+      fields.barDetail = true;
+    },
+    day,
+  );
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { onboard, openApp, watchPageErrors, withApp, withNative } from './helpers';
 
 type Entry = { data: Record<string, unknown> };
 type Native = {
@@ -11,14 +11,7 @@ type Native = {
   failNext(service: string, action: string, error?: unknown): void;
 };
 
-const native = <T, A = undefined>(page: Page, fn: (n: Native, arg: A) => T | Promise<T>, arg?: A) =>
-  page.evaluate(
-    async ({ src, arg }) => {
-      const f = new Function(`return (${src});`)() as (n: unknown, a: unknown) => unknown;
-      return f((window as unknown as { tripnestNative: unknown }).tripnestNative, arg);
-    },
-    { src: fn.toString(), arg: arg as unknown },
-  ) as Promise<T>;
+const native = <T, A = undefined>(page: Page, fn: (n: Native, arg: A) => T | Promise<T>, arg?: A) => withNative(page, fn, arg);
 
 type CollectionConfig = Record<string, number | boolean>;
 const storedConfig = (page: Page) =>
