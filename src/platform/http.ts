@@ -58,7 +58,10 @@ export class BrowserHttp extends EncodingHttp {
   }
   async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
     const { text, type } = encode(this.encoding, body);
-    const r = await this.fetchFn(url, { method: 'POST', body: text, headers: { 'Content-Type': type, ...headers } });
+    const r = await this.fetchFn(url, { method: 'POST', body: text, headers: { 'Content-Type': type, ...headers } }).catch((e: unknown) => {
+      // The browser's own words ("Failed to fetch") do not tell a participant what happened.
+      throw new Error(`The server could not be reached (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    });
     return { status: r.status, data: parse(await r.text()) as T };
   }
 }

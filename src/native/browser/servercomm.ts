@@ -44,7 +44,8 @@ export class BrowserServerComm {
       reply = await this.fetchFn(url, { method: 'POST', headers, body: JSON.stringify(message) });
       text = await reply.text();
     } catch (e) {
-      throw failure(0, hide(e instanceof Error ? e.message : String(e)));
+      // The browser's own words ("Failed to fetch") do not tell a participant what happened.
+      throw failure(0, hide(`The study's server could not be reached (${e instanceof Error ? e.message : String(e)})`));
     }
     if (!reply.ok) throw failure(reply.status, hide(text.slice(0, 500) || reply.statusText || `HTTP ${reply.status}`));
     if (text.trim() === '') return null;

@@ -71,7 +71,7 @@ describe('BrowserServerSync', () => {
 
   it.each([
     ['the server refuses', () => new Response('database down', { status: 500 }), { status: 500, message: 'database down' }],
-    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch')), { status: 0, message: 'Failed to fetch' }],
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch')), { status: 0, message: "The study's server could not be reached (Failed to fetch)" }],
   ])('removes nothing and rejects when %s', async (_, reply, error) => {
     const n = await setup(reply);
     await n.hooks.signInAs(USER);
