@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { onboard, openApp, watchPageErrors, withNative } from './helpers';
 
@@ -120,10 +121,12 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const started = performance.now();
-            // The index the user cache reads one kind of entry by.
+            // What the user cache reads for one kind of entry: its chunks and the entries not yet in one.
             const range = IDBKeyRange.bound(['background/location', 'sensor-data', -Infinity], ['background/location', 'sensor-data', Infinity]);
-            const req = open.result.transaction('entries').objectStore('entries').index('key_type_write_ts').getAll(range);
-            req.onsuccess = () => {
+            const tx = open.result.transaction(['chunks', 'entries']);
+            tx.objectStore('chunks').index('key_type_last_ts').getAll(range);
+            tx.objectStore('entries').index('key_type_write_ts').getAll(range);
+            tx.oncomplete = () => {
               const took = performance.now() - started;
               open.result.close();
               resolve(Math.round(took));
@@ -150,6 +153,36 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
       const read = await nativeRead(page);
       const idb = await indexedDBRead(page);
       console.log(`sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms; the native read alone ${read} ms, of which IndexedDB ${idb} ms`);
+      if (rate === 4 && process.env.E2E_BENCH_PROFILE) {
+        // One more tap under the CPU profiler: where the time goes, by function.
+        await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        const took = await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999'));
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(test.info().outputPath('sensed-locations-x4.cpuprofile'), JSON.stringify(profile));
+        console.log(`profiled tap to first row ${took} ms; self time by function:\n${selfTimes(profile).slice(0, 15).map(([name, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`).join('\n')}`);
+      }
     }
   });
 });
+
+/** Milliseconds of samples per function (self time, 4x-throttled clock), the largest first. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function selfTimes(profile: CpuProfile): [string, number][] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const totals = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`.trim();
+    totals.set(name, (totals.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
