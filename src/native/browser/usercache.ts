@@ -22,9 +22,16 @@ interface Chunk {
   last_ts: number;
   /** The entries' ids, in the order of `text`. */
   ids: number[];
-  /** The entries ({metadata, data}), oldest first, as a JSON list. */
+  /** Each metadata the entries have, once, with a write_ts of 0. */
+  metas: Metadata[];
+  /** The entries' `Row`s, oldest first, as a JSON list. */
   text: string;
 }
+
+type Metadata = UserCacheEntry['metadata'];
+
+/** An entry in a chunk: its write time, the index of its other metadata, and its data unless undefined. */
+type Row = [write_ts: number, meta: number, data?: unknown];
 
 interface CacheSchema extends DBSchema {
   /** Entries one by one: the newest of each key and kind, until there are enough of them for a chunk. */
@@ -177,8 +184,8 @@ export class BrowserUserCache {
     const [chunks, single] = await Promise.all([tx.objectStore('chunks').getAll(), tx.objectStore('entries').getAll()]);
     const out: StoredEntry[] = single;
     for (const c of chunks) {
-      const entries = parseChunk(c);
-      for (let i = 0; i < entries.length; i++) out.push({ ...entries[i], id: c.ids[i] });
+      const s = segmentOf(c);
+      s.rows.forEach((row, i) => out.push({ ...entryOf(row, s.metas), id: s.ids[i] }));
     }
     return out.sort((a, b) => a.id - b.id);
   }
@@ -230,8 +237,9 @@ export class BrowserUserCache {
         done.push(chunks.delete(c.id!));
         continue;
       }
-      const entries = parseChunk(c).filter((_, i) => keep[i]);
-      done.push(chunks.put({ ...chunkOf(c.key, c.type, entries, c.ids.filter((_, i) => keep[i])), id: c.id }));
+      const s = segmentOf(c);
+      const left = { rows: s.rows.filter((_, i) => keep[i]), metas: s.metas, ids: s.ids.filter((_, i) => keep[i]) };
+      done.push(chunks.put({ ...chunkOf(c.key, c.type, left), id: c.id }));
     }
     await Promise.all([...done, tx.done]);
   }
@@ -245,8 +253,8 @@ export class BrowserUserCache {
       tx.objectStore('entries').index('key_write_ts').getAll(keyBounds(key, -Infinity, Infinity)),
       tx.objectStore('documents').get(key),
     ]);
-    const { entries } = inOrder([...chunks.map(segmentOf), segmentOfSingle(single)]);
-    return [...entries, ...(doc ? [doc] : [])].sort((a, b) => a.metadata.write_ts - b.metadata.write_ts);
+    const { rows, metas } = inOrder([...chunks.map(segmentOf), segmentOfSingle(single)]);
+    return [...rows.map((row) => entryOf(row, metas)), ...(doc ? [doc] : [])].sort((a, b) => a.metadata.write_ts - b.metadata.write_ts);
   }
 
   private async series(type: SeriesType, key: string, startTs: number, endTs: number, withMetadata: boolean): Promise<unknown[]> {
@@ -264,10 +272,10 @@ export class BrowserUserCache {
       const s = segmentOf(c);
       return c.first_ts >= startTs && c.last_ts <= end ? s : within(s, startTs, end);
     });
-    const { entries } = inOrder([...segments, segmentOfSingle(single)]);
+    const { rows, metas } = inOrder([...segments, segmentOfSingle(single)]);
     // One pass, newest first, into the one array handed to the bridge: made for this call alone.
-    const out: unknown[] = new Array(entries.length);
-    for (let i = 0, j = entries.length - 1; j >= 0; i++, j--) out[i] = withMetadata ? entries[j] : entries[j].data;
+    const out: unknown[] = new Array(rows.length);
+    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) out[i] = withMetadata ? entryOf(rows[j], metas) : rows[j][2];
     return freshReply(out);
   }
 
@@ -312,60 +320,80 @@ export class BrowserUserCache {
 /** How far ahead of the clock the write times of a burst of writes may run. */
 const AHEAD_OF_CLOCK = 0.001;
 
-function strip({ metadata, data }: UserCacheEntry): UserCacheEntry {
-  return { metadata, data };
-}
-
 /** Entries of one key and kind with their ids, in the order of (write_ts, id). */
 interface Segment {
-  entries: UserCacheEntry[];
+  rows: Row[];
+  metas: Metadata[];
   ids: number[];
 }
 
-function parseChunk(c: Chunk): UserCacheEntry[] {
-  return JSON.parse(c.text) as UserCacheEntry[];
-}
-
 function segmentOf(c: Chunk): Segment {
-  return { entries: parseChunk(c), ids: c.ids };
+  return { rows: JSON.parse(c.text) as Row[], metas: c.metas, ids: c.ids };
 }
 
 function segmentOfSingle(single: StoredEntry[]): Segment {
-  return { entries: single.map(strip), ids: single.map((e) => e.id) };
+  return {
+    rows: single.map((e, i) => (e.data === undefined ? [e.metadata.write_ts, i] : [e.metadata.write_ts, i, e.data])),
+    metas: single.map((e) => e.metadata),
+    ids: single.map((e) => e.id),
+  };
+}
+
+/** A new entry for each call: a reply shares no object with another. */
+function entryOf(row: Row, metas: Metadata[]): UserCacheEntry {
+  const metadata = { ...metas[row[1]], write_ts: row[0] };
+  return row.length > 2 ? { metadata, data: row[2] } : ({ metadata } as UserCacheEntry);
 }
 
 function within(s: Segment, startTs: number, endTs: number): Segment {
-  const out: Segment = { entries: [], ids: [] };
-  s.entries.forEach((e, i) => {
-    if (e.metadata.write_ts >= startTs && e.metadata.write_ts <= endTs) {
-      out.entries.push(e);
+  const out: Segment = { rows: [], metas: s.metas, ids: [] };
+  s.rows.forEach((row, i) => {
+    if (row[0] >= startTs && row[0] <= endTs) {
+      out.rows.push(row);
       out.ids.push(s.ids[i]);
     }
   });
   return out;
 }
 
-/** The segments as one list in the order of (write_ts, id), as the index orders single entries. */
+/** The segments as one, in the order of (write_ts, id), as the index orders single entries. */
 function inOrder(segments: Segment[]): Segment {
-  const entries: UserCacheEntry[] = [];
+  if (segments.length === 1) return segments[0];
+  const rows: Row[] = [];
+  const metas: Metadata[] = [];
   const ids: number[] = [];
   for (const s of segments) {
-    for (let i = 0; i < s.entries.length; i++) {
-      entries.push(s.entries[i]);
+    // The rows are this read's own (parsed or made just now), so they take the joint metadata list's indices in place.
+    const offset = metas.length;
+    for (const m of s.metas) metas.push(m);
+    for (let i = 0; i < s.rows.length; i++) {
+      const row = s.rows[i];
+      row[1] += offset;
+      rows.push(row);
       ids.push(s.ids[i]);
     }
   }
-  const before = (i: number, j: number) => entries[i].metadata.write_ts - entries[j].metadata.write_ts || ids[i] - ids[j];
+  const before = (i: number, j: number) => rows[i][0] - rows[j][0] || ids[i] - ids[j];
   let sorted = true;
-  for (let i = 1; i < entries.length && sorted; i++) sorted = before(i - 1, i) <= 0;
-  if (sorted) return { entries, ids };
+  for (let i = 1; i < rows.length && sorted; i++) sorted = before(i - 1, i) <= 0;
+  if (sorted) return { rows, metas, ids };
   // Chunks follow one another and single entries come last, so this is only for times written out of order.
-  const order = entries.map((_, i) => i).sort(before);
-  return { entries: order.map((i) => entries[i]), ids: order.map((i) => ids[i]) };
+  const order = rows.map((_, i) => i).sort(before);
+  return { rows: order.map((i) => rows[i]), metas, ids: order.map((i) => ids[i]) };
 }
 
-function chunkOf(key: string, type: SeriesType, entries: UserCacheEntry[], ids: number[]): Chunk {
-  return { key, type, first_ts: entries[0].metadata.write_ts, last_ts: entries[entries.length - 1].metadata.write_ts, ids, text: JSON.stringify(entries) };
+/** A chunk of the segment's rows, each metadata kept once. */
+function chunkOf(key: string, type: SeriesType, s: Segment): Chunk {
+  const metas: Metadata[] = [];
+  const known = new Map<string, number>();
+  const rows = s.rows.map(([ts, m, ...data]): Row => {
+    const meta = { ...s.metas[m], write_ts: 0 };
+    const text = JSON.stringify(meta);
+    let index = known.get(text);
+    if (index === undefined) known.set(text, (index = metas.push(meta) - 1));
+    return [ts, index, ...data];
+  });
+  return { key, type, first_ts: rows[0][0], last_ts: rows[rows.length - 1][0], ids: s.ids, metas, text: JSON.stringify(rows) };
 }
 
 /**
@@ -395,8 +423,8 @@ async function intoChunks(entries: EntriesStore, chunks: ChunksStore, single: St
   const reached = await overlapping(chunks.index('key_type_last_ts'), key, type, single[0].metadata.write_ts, single[single.length - 1].metadata.write_ts);
   const all = inOrder([...reached.map(segmentOf), segmentOfSingle(single)]);
   const done: Promise<unknown>[] = [...reached.map((c) => chunks.delete(c.id!)), ...single.map((e) => entries.delete(e.id))];
-  for (let i = 0; i < all.entries.length; i += size) {
-    done.push(chunks.add(chunkOf(key, type, all.entries.slice(i, i + size), all.ids.slice(i, i + size))));
+  for (let i = 0; i < all.rows.length; i += size) {
+    done.push(chunks.add(chunkOf(key, type, { rows: all.rows.slice(i, i + size), metas: all.metas, ids: all.ids.slice(i, i + size) })));
   }
   await Promise.all(done);
 }
@@ -439,7 +467,8 @@ export function userCacheExport(stores: Record<string, unknown[]>): Record<strin
   if (!chunks) return stores;
   const entries = [...((rest.entries ?? []) as StoredEntry[])];
   for (const c of chunks as Chunk[]) {
-    parseChunk(c).forEach(({ metadata, data }, i) => entries.push({ metadata, data, id: c.ids[i] }));
+    const s = segmentOf(c);
+    s.rows.forEach((row, i) => entries.push({ ...entryOf(row, s.metas), id: s.ids[i] }));
   }
   return { ...rest, entries: entries.sort((a, b) => a.id - b.id) };
 }
