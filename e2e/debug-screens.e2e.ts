@@ -75,10 +75,65 @@ test.describe('the debug screens', () => {
     await expect(rows.filter({ hasText: '"seq": 0\n' }).locator('.sensed-time')).toHaveText(/\w{3}, \w{3} \d{1,2}, 2026/);
     expect(errors).toEqual([]);
   });
+
+  test('locations kept one by one by an older version of the user cache move into chunks and still show, newest first', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    const COUNT = 2_500;
+    // Before the app opens it, the database is as version 3 left it: every location a record of its own.
+    await page.addInitScript((count) => {
+      if (!location.protocol.startsWith('http')) return;
+      const request = indexedDB.open('userCacheDB', 3);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        const entries = db.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
+        entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
+        entries.createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+        db.createObjectStore('documents', { keyPath: 'metadata.key' });
+        db.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+        db.createObjectStore('meta');
+        const end = Date.UTC(2026, 11, 20, 12) / 1000;
+        for (let i = 0; i < count; i++) {
+          const metadata = { key: 'background/location', write_ts: end - count + 1 + i, read_ts: 0, time_zone: 'Europe/Zurich', type: 'sensor-data', platform: 'android' };
+          entries.add({ metadata, data: { latitude: 47 + i / 1e5, longitude: 8 + i / 1e5, seq: i } });
+        }
+      };
+      request.onsuccess = () => request.result.close();
+      // A later load finds the newer version.
+      request.onerror = (ev) => ev.preventDefault();
+    }, COUNT);
+    await openAsParticipant(page);
+    const layout = await page.evaluate(
+      () =>
+        new Promise<{ version: number; single: number; chunks: number }>((resolve, reject) => {
+          const open = indexedDB.open('userCacheDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction(['entries', 'chunks']);
+            // The app writes messages of its own meanwhile: only the locations count here.
+            const range = IDBKeyRange.bound(['background/location', 'sensor-data', -Infinity], ['background/location', 'sensor-data', Infinity]);
+            const single = tx.objectStore('entries').index('key_type_write_ts').count(range);
+            const chunks = tx.objectStore('chunks').index('key_type_last_ts').count(range);
+            tx.oncomplete = () => (db.close(), resolve({ version: db.version, single: single.result, chunks: chunks.result }));
+          };
+        }),
+    );
+    expect(layout).toEqual({ version: 4, single: 0, chunks: 3 });
+    await openDebugScreen(page, 'row-sensed');
+    await page.locator('.selection-button').click();
+    await page.locator('ion-action-sheet button.action-sheet-button', { hasText: 'Locations' }).click();
+    const rows = page.locator('.sensed-row');
+    await expect(rows.first().locator('.sensed-data')).toContainText(`"seq": ${COUNT - 1}`);
+    await page.locator('.sensed-page .scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(rows.locator('.sensed-data', { hasText: '"seq": 0\n' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sensed-upgraded.png') });
+    expect(errors).toEqual([]);
+  });
 });
 
 // A measurement, not a check: E2E_BENCH=1 prints how long the sensed-data screen takes to show 100,000
-// locations, unthrottled and at 4x CPU throttling, and how much of it is the native read.
+// locations, unthrottled and at 4x CPU throttling, and how much of it is the native read (the database's
+// part, the parse of what it hands over, and the rest: the entries made from it and the bridge).
 test.describe('the sensed-data screen at 100,000 locations', () => {
   test.skip(!process.env.E2E_BENCH, 'a benchmark; set E2E_BENCH=1 to run it');
   test.setTimeout(600_000);
@@ -113,10 +168,11 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
       return Math.round(performance.now() - started);
     });
 
+  /** The database's part of the native read, and the parse of the chunks' texts that it hands over. */
   const indexedDBRead = (page: Page) =>
     page.evaluate(
       () =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ idb: number; parse: number }>((resolve, reject) => {
           const open = indexedDB.open('userCacheDB');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
@@ -124,12 +180,14 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
             // What the user cache reads for one kind of entry: its chunks and the entries not yet in one.
             const range = IDBKeyRange.bound(['background/location', 'sensor-data', -Infinity], ['background/location', 'sensor-data', Infinity]);
             const tx = open.result.transaction(['chunks', 'entries']);
-            tx.objectStore('chunks').index('key_type_last_ts').getAll(range);
+            const chunks = tx.objectStore('chunks').index('key_type_last_ts').getAll(range);
             tx.objectStore('entries').index('key_type_write_ts').getAll(range);
             tx.oncomplete = () => {
-              const took = performance.now() - started;
+              const idb = performance.now() - started;
               open.result.close();
-              resolve(Math.round(took));
+              const parsing = performance.now();
+              for (const c of chunks.result as { text: string }[]) JSON.parse(c.text);
+              resolve({ idb: Math.round(idb), parse: Math.round(performance.now() - parsing) });
             };
           };
         }),
@@ -150,9 +208,16 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
         await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
         shown.push(await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999')));
       }
-      const read = await nativeRead(page);
-      const idb = await indexedDBRead(page);
-      console.log(`sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms; the native read alone ${read} ms, of which IndexedDB ${idb} ms`);
+      const read: number[] = [];
+      const idb: { idb: number; parse: number }[] = [];
+      for (let run = 0; run < 3; run++) {
+        read.push(await nativeRead(page));
+        idb.push(await indexedDBRead(page));
+      }
+      console.log(
+        `sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms; the native read alone ${read.join(', ')} ms, ` +
+          `of which IndexedDB ${idb.map((r) => r.idb).join(', ')} ms and the parse of its texts ${idb.map((r) => r.parse).join(', ')} ms`,
+      );
       if (rate === 4 && process.env.E2E_BENCH_PROFILE) {
         // One more tap under the CPU profiler: where the time goes, by function.
         await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));

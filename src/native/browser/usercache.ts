@@ -225,6 +225,7 @@ export class BrowserUserCache {
 
   /** Drops the entries of these ids; a chunk keeps its other entries. */
   async removeEntries(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
     const gone = new Set(ids);
     const tx = this.db.transaction(['entries', 'chunks'], 'readwrite');
     const chunks = tx.objectStore('chunks');
