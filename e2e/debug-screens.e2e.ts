@@ -139,10 +139,11 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
   test.setTimeout(600_000);
 
   /** From the tap on a choice to the frame that shows its first row, timed inside the page. */
-  async function tapToFirstRow(page: Page, choice: string, shown: (firstRow: string) => boolean): Promise<number> {
+  async function tapToFirstRow(page: Page, choice: string, shown: (firstRow: string) => boolean, beforeTap?: () => Promise<unknown>): Promise<number> {
     await page.locator('.selection-button').click();
     const button = page.locator('ion-action-sheet:not(.overlay-hidden) button.action-sheet-button', { hasText: choice }).last();
     await expect(button).toBeVisible();
+    await beforeTap?.();
     const src = shown.toString();
     return button.evaluate(
       (b, src) =>
@@ -159,6 +160,9 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
       src,
     );
   }
+
+  /** The tap as soon as the choice shows also waits for the rest of the sheet's opening animation; a person taps later. */
+  const sheetOpened = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   const nativeRead = (page: Page) =>
     page.evaluate(async () => {
@@ -179,14 +183,15 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
             const started = performance.now();
             // What the user cache reads for one kind of entry: its chunks and the entries not yet in one.
             const range = IDBKeyRange.bound(['background/location', 'sensor-data', -Infinity], ['background/location', 'sensor-data', Infinity]);
-            const tx = open.result.transaction(['chunks', 'entries']);
-            const chunks = tx.objectStore('chunks').index('key_type_last_ts').getAll(range);
+            const layout = open.result.objectStoreNames.contains('chunks') ? ['chunks', 'entries'] : ['entries'];
+            const tx = open.result.transaction(layout);
+            const chunks = layout.length > 1 ? tx.objectStore('chunks').index('key_type_last_ts').getAll(range) : undefined;
             tx.objectStore('entries').index('key_type_write_ts').getAll(range);
             tx.oncomplete = () => {
               const idb = performance.now() - started;
               open.result.close();
               const parsing = performance.now();
-              for (const c of chunks.result as { text: string }[]) JSON.parse(c.text);
+              for (const c of (chunks?.result ?? []) as { text: string }[]) JSON.parse(c.text);
               resolve({ idb: Math.round(idb), parse: Math.round(performance.now() - parsing) });
             };
           };
@@ -204,9 +209,12 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const shown: number[] = [];
+      const shownOnceOpen: number[] = [];
       for (let run = 0; run < 3; run++) {
         await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
         shown.push(await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999')));
+        await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
+        shownOnceOpen.push(await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999'), () => sheetOpened(page)));
       }
       const read: number[] = [];
       const idb: { idb: number; parse: number }[] = [];
@@ -215,7 +223,7 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
         idb.push(await indexedDBRead(page));
       }
       console.log(
-        `sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms; the native read alone ${read.join(', ')} ms, ` +
+        `sensed data, ${COUNT} locations, CPU x${rate}: tap to first row ${shown.join(', ')} ms (${shownOnceOpen.join(', ')} ms with the tap once the sheet has opened); the native read alone ${read.join(', ')} ms, ` +
           `of which IndexedDB ${idb.map((r) => r.idb).join(', ')} ms and the parse of its texts ${idb.map((r) => r.parse).join(', ')} ms`,
       );
       if (rate === 4 && process.env.E2E_BENCH_PROFILE) {
@@ -223,8 +231,7 @@ test.describe('the sensed-data screen at 100,000 locations', () => {
         await tapToFirstRow(page, 'Transitions', (t) => !t.includes('seq'));
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-        const took = await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999'));
+        const took = await tapToFirstRow(page, 'Locations', (t) => t.includes('"seq": 9999'), async () => (await sheetOpened(page), await cdp.send('Profiler.start')));
         const { profile } = await cdp.send('Profiler.stop');
         writeFileSync(test.info().outputPath('sensed-locations-x4.cpuprofile'), JSON.stringify(profile));
         console.log(`profiled tap to first row ${took} ms; self time by function:\n${selfTimes(profile).slice(0, 15).map(([name, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`).join('\n')}`);
