@@ -62,9 +62,26 @@ export function dispatchBridge(services: Partial<Record<NativeServiceName, Brows
       // Arguments and results cross as JSON, as on a phone's bridge, so that callers never share
       // objects with the native side (and reactive proxies arrive as plain records).
       const result = await (fn as (...a: unknown[]) => unknown).apply(impl, args.map(jsonCopy));
-      return jsonCopy(result) as T;
+      return (isFresh(result) ? result : jsonCopy(result)) as T;
     },
   };
+}
+
+const freshReplies = new WeakSet<object>();
+
+/**
+ * Marks a reply made for this one call alone, read anew from storage or parsed from text, already in the
+ * form JSON gives: no one else holds it, so the bridge hands it over without its copy (a long read then
+ * costs no second pass over every entry).
+ */
+export function freshReply<T extends object>(value: T): T {
+  freshReplies.add(value);
+  return value;
+}
+
+function isFresh(value: unknown): boolean {
+  // The mark holds for one crossing only.
+  return typeof value === 'object' && value !== null && freshReplies.delete(value);
 }
 
 function jsonCopy(value: unknown): unknown {

@@ -4,6 +4,8 @@
 //   {"database": name, "version": n, "stores": {"<store>": [record, ...], ...}}
 // with every store's records in key order. Temporary files live in memory for the page's lifetime.
 
+import { USER_CACHE_DB, userCacheExport } from '../native/browser/usercache';
+
 export type FileExec = (
   ok: (result: unknown) => void,
   fail: (error: unknown) => void,
@@ -201,7 +203,8 @@ export class BrowserFiles implements FileService {
         }
         tx.oncomplete = () => {
           db.close();
-          resolve(JSON.stringify({ database: name, version: db.version, stores }));
+          // The user cache keeps long series in chunks; its export still lists every entry.
+          resolve(JSON.stringify({ database: name, version: db.version, stores: name === USER_CACHE_DB ? userCacheExport(stores) : stores }));
         };
         tx.onerror = () => {
           db.close();

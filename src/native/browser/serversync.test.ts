@@ -69,6 +69,25 @@ describe('BrowserServerSync', () => {
     expect(await cache.getLocalStorage('intro_done')).toEqual({ v: true });
   });
 
+  it('delivers locations kept in chunks and removes them, keeping one written during the request into a chunk', async () => {
+    const during = { hooks: null as Awaited<ReturnType<typeof setup>>['hooks'] | null };
+    const n = await setup(async (s) => {
+      // The thousandth single location: the write moves it and the 999 before it into a chunk.
+      if (s.url.endsWith('/usercache/put')) await during.hooks?.seedEntries('background/location', 'sensor-data', [{ seq: 'during' }], { write_ts: 5000 });
+      return Response.json({ ok: true });
+    });
+    during.hooks = n.hooks;
+    await n.hooks.signInAs(USER);
+    const seq = Array.from({ length: 2999 }, (_, i) => i);
+    await n.hooks.seedEntries('background/location', 'sensor-data', seq.map((i) => ({ seq: i })), { write_ts: seq.map((i) => 1000 + i) });
+    expect(await n.cache.getAllSensorData('background/location', false)).toHaveLength(2999);
+
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 2999 entries, received 0 documents');
+    const delivered = (n.sent[0].body as { phone_to_server: { data: { seq: number } }[] }).phone_to_server;
+    expect(delivered.map((e) => e.data.seq)).toEqual(seq);
+    expect(await n.cache.getAllSensorData('background/location', false)).toEqual([{ seq: 'during' }]);
+  });
+
   it.each([
     ['the server refuses', () => new Response('database down', { status: 500 }), { status: 500, message: 'database down' }],
     ['the network fails', () => Promise.reject(new TypeError('Failed to fetch')), { status: 0, message: "The study's server could not be reached (Failed to fetch)" }],

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { BROWSER_DB_FOLDER, BrowserFiles } from '../../platform/files';
 import { TPNUserCache } from '../usercache';
 import { browserNative } from './test-fixture';
 import { BrowserUserCache } from './usercache';
@@ -186,5 +187,162 @@ describe('BrowserUserCache', () => {
     expect(await cache.getAllSensorData('background/location', false)).toEqual([]);
     expect(await cache.getDocument('common-trips')).toEqual({});
     expect(await cache.getLocalStorage('trip_ended')).toBeNull();
+  });
+});
+
+/** What the database holds: entries kept one by one and chunks (with the count of entries in each). */
+async function layout(indexedDB: IDBFactory): Promise<{ single: number; chunks: number[] }> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('userCacheDB');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['entries', 'chunks']);
+      const single = tx.objectStore('entries').count();
+      const chunks = tx.objectStore('chunks').getAll();
+      tx.oncomplete = () => {
+        db.close();
+        resolve({ single: single.result, chunks: (chunks.result as { ids: number[] }[]).map((c) => c.ids.length) });
+      };
+    };
+  });
+}
+
+/** The messages of one key, as given by their write times, written in that order into chunks of three. */
+async function chunked(times: number[], indexedDB = new IDBFactory()) {
+  const cache = await BrowserUserCache.open(indexedDB, () => 1_000_000, 'android', 3);
+  for (const [i, ts] of times.entries()) await cache.addEntry('manual/incident', 'message', { i, ts }, ts);
+  return { cache, indexedDB };
+}
+
+/** What a store of single entries answers: within the bounds, newest first, the later written first on a tie. */
+function expected(times: number[], startTs: number, endTs: number): number[] {
+  return times
+    .map((ts, i) => ({ ts, i }))
+    .filter((e) => e.ts >= startTs && e.ts <= endTs)
+    .sort((a, b) => b.ts - a.ts || b.i - a.i)
+    .map((e) => e.i);
+}
+
+describe('BrowserUserCache: entries in chunks', () => {
+  const inOrder = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100];
+  // Out of order, with repeated times and times at the borders of earlier chunks.
+  const scattered = [50, 10, 90, 30, 30, 70, 20, 100, 60, 40, 30, 80, 10, 95, 60, 55, 5];
+
+  it.each([
+    ['in order', inOrder, [[25, 75], [30, 40], [31, 39], [60, 70], [100, 100], [95, 99], [0, 1000], [-Infinity, 10]]],
+    ['out of order', scattered, [[25, 75], [30, 30], [10, 10], [56, 94], [0, 1000], [60, 60], [96, 99], [5, 5]]],
+  ] as const)('reads ranges across chunk borders as single entries would answer them (written %s)', async (_, times, ranges) => {
+    const { cache, indexedDB } = await chunked([...times]);
+    const { chunks, single } = await layout(indexedDB);
+    expect(chunks.reduce((a, b) => a + b, 0) + single).toBe(times.length);
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
+    for (const [startTs, endTs] of ranges) {
+      const found = (await cache.getMessagesForInterval('manual/incident', tq(startTs, endTs), false)) as { i: number }[];
+      expect(found.map((d) => d.i), `${startTs}..${endTs}`).toEqual(expected([...times], startTs, endTs));
+    }
+    const all = (await cache.getAllMessages('manual/incident', true)) as { metadata: { write_ts: number }; data: { ts: number } }[];
+    expect(all.map((e) => e.data.ts)).toEqual([...times].sort((a, b) => b - a));
+    expect(all.every((e) => e.metadata.write_ts === e.data.ts)).toBe(true);
+  });
+
+  it('keeps other keys and kinds out of a chunked read', async () => {
+    const { cache } = await chunked(inOrder);
+    for (const ts of [15, 25, 35, 45]) await cache.addEntry('manual/incident', 'sensor-data', { other: 'kind' }, ts);
+    for (const ts of [15, 25, 35, 45]) await cache.addEntry('manual/incidents', 'message', { other: 'key' }, ts);
+    expect(await cache.getMessagesForInterval('manual/incident', tq(0, 50), false)).toEqual([50, 40, 30, 20, 10].map((ts, i) => ({ i: 4 - i, ts })));
+    expect(await cache.getAllSensorData('manual/incident', false)).toHaveLength(4);
+    expect((await cache.entriesOf('manual/incident')).map((e) => e.metadata.write_ts)).toEqual([10, 15, 20, 25, 30, 35, 40, 45, 50, 60, 70, 80, 90, 100]);
+  });
+
+  it.each([
+    ['one entry in the middle of a chunk', [1]],
+    ['a whole chunk', [3, 4, 5]],
+    ['entries across a chunk border and a single one', [2, 3, 9]],
+    ['everything', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  ])('removes after a sync %s and keeps the rest', async (_, removed) => {
+    const { cache, indexedDB } = await chunked(inOrder);
+    const pending = await cache.allSeries();
+    expect(pending.map((e) => (e.data as { i: number }).i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    await cache.removeEntries(removed.map((i) => pending[i].id));
+    const left = inOrder.map((_, i) => i).filter((i) => !removed.includes(i));
+    expect(((await cache.getAllMessages('manual/incident', false)) as { i: number }[]).map((d) => d.i)).toEqual([...left].reverse());
+    expect((await cache.allSeries()).map((e) => e.id)).toEqual(left.map((i) => pending[i].id));
+    const { chunks, single } = await layout(indexedDB);
+    expect(chunks.reduce((a, b) => a + b, 0) + single).toBe(left.length);
+    expect(chunks.every((n) => n > 0)).toBe(true);
+  });
+
+  it('writes from two tabs at once lose nothing, repeat no write time and end up in chunks', async () => {
+    const indexedDB = new IDBFactory();
+    const frozen = () => 1_700_000_000_000;
+    const [tabA, tabB] = await Promise.all([0, 1].map(() => BrowserUserCache.open(indexedDB, frozen, 'android', 3)));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => [tabA.addEntry('background/location', 'sensor-data', { tab: 'a', i }), tabB.addEntry('background/location', 'sensor-data', { tab: 'b', i })]).flat(),
+    );
+    const { chunks, single } = await layout(indexedDB);
+    expect(chunks).toEqual(Array(13).fill(3));
+    expect(single).toBe(1);
+    for (const tab of [tabA, tabB]) {
+      const all = (await tab.getAllSensorData('background/location', true)) as { metadata: { write_ts: number }; data: { tab: string; i: number } }[];
+      expect(all).toHaveLength(40);
+      expect(new Set(all.map((e) => e.metadata.write_ts)).size).toBe(40);
+      const times = all.map((e) => e.metadata.write_ts);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+      // Each tab's own writes, newest first, in the order it made them.
+      for (const name of ['a', 'b']) expect(all.filter((e) => e.data.tab === name).map((e) => e.data.i)).toEqual([...Array(20).keys()].reverse());
+    }
+  });
+
+  it('moves the entries kept by version 3 into chunks on opening, keeping their ids, times and the last write time', async () => {
+    const indexedDB = new IDBFactory();
+    const meta = (key: string, type: string, write_ts: number) => ({ key, write_ts, read_ts: 0, time_zone: 'UTC', type, platform: 'android' });
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('userCacheDB', 3);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        const entries = db.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
+        entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
+        entries.createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+        // Written out of time order, as a seeding may.
+        for (const ts of [5, 1, 4, 2, 3, 7, 6]) entries.add({ metadata: meta('background/location', 'sensor-data', ts), data: { ts } });
+        entries.add({ metadata: meta('background/location', 'message', 8), data: { ts: 8 } });
+        db.createObjectStore('documents', { keyPath: 'metadata.key' });
+        db.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+        db.createObjectStore('meta').put(9, 'lastWriteTs');
+      };
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const cache = await BrowserUserCache.open(indexedDB, () => 8_000, 'android', 3);
+    const { single, chunks } = await layout(indexedDB);
+    // Seven locations in chunks of three, and the message in one of its own.
+    expect([single, chunks.sort()]).toEqual([0, [1, 1, 3, 3]]);
+    expect(await cache.getAllSensorData('background/location', false)).toEqual([7, 6, 5, 4, 3, 2, 1].map((ts) => ({ ts })));
+    expect(await cache.getSensorDataForInterval('background/location', tq(3, 4), false)).toEqual([{ ts: 4 }, { ts: 3 }]);
+    expect(await cache.getAllMessages('background/location', false)).toEqual([{ ts: 8 }]);
+    // The sync still sends them in the order they were written, and removes them by the ids they had.
+    const pending = await cache.allSeries();
+    expect(pending.map((e) => [e.id, (e.data as { ts: number }).ts])).toEqual([5, 1, 4, 2, 3, 7, 6, 8].map((ts, i) => [i + 1, ts]));
+    await cache.putMessage('background/location', { ts: 'new' });
+    const [newest] = (await cache.getAllMessages('background/location', true)) as { metadata: { write_ts: number } }[];
+    expect(newest.metadata.write_ts).toBe(9 + 1e-6);
+    await cache.removeEntries(pending.map((e) => e.id));
+    expect(await cache.getAllSensorData('background/location', false)).toEqual([]);
+    expect(await cache.getAllMessages('background/location', false)).toEqual([{ ts: 'new' }]);
+  });
+
+  it('exports every entry one by one, as before chunks, with the documents and the key-value area', async () => {
+    const { cache, indexedDB } = await chunked(inOrder);
+    await cache.putDocument('config/consent', { protocol_id: 'p' }, 'rw-document', 5);
+    await cache.putLocalStorage('intro_done', true);
+    const bytes = await new BrowserFiles(indexedDB).readBytes(BROWSER_DB_FOLDER, 'userCacheDB');
+    const dump = JSON.parse(new TextDecoder().decode(bytes)) as { stores: Record<string, { id?: number; data: unknown; metadata: { key: string } }[]> };
+    expect(Object.keys(dump.stores).sort()).toEqual(['documents', 'entries', 'localStorage', 'meta']);
+    expect(dump.stores.entries.map((e) => e.data)).toEqual(inOrder.map((ts, i) => ({ i, ts })));
+    expect(dump.stores.entries.map((e) => e.id)).toEqual((await cache.allSeries()).map((e) => e.id));
+    expect(dump.stores.entries[0].metadata).toMatchObject({ key: 'manual/incident', type: 'message', write_ts: 10 });
+    expect(dump.stores.documents.map((d) => d.data)).toEqual([{ protocol_id: 'p' }]);
+    expect(dump.stores.localStorage.map((d) => d.data)).toEqual([true]);
   });
 });

@@ -1,5 +1,6 @@
-import type { DBSchema, IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase, IDBPIndex, IDBPObjectStore, StoreNames } from 'idb';
 import { BROWSER_PLATFORM } from '../../platform/browser-platform';
+import { freshReply } from '../bridge';
 import type { EntryType, TimeQuery, UserCacheEntry } from '../types';
 import { isRecord, openDatabase, type Now } from './db';
 
@@ -8,8 +9,34 @@ export interface StoredEntry extends UserCacheEntry {
   id: number;
 }
 
+/**
+ * Messages or sensor readings of one key and kind, kept as one JSON text that a read parses once: a long
+ * series then costs the database a few large values instead of one record per entry. The chunks of a key
+ * and kind never interleave: each one ends at or before the next one begins.
+ */
+interface Chunk {
+  id?: number;
+  key: string;
+  type: SeriesType;
+  first_ts: number;
+  last_ts: number;
+  /** The entries' ids, in the order of `text`. */
+  ids: number[];
+  /** Each metadata the entries have, once, with a write_ts of 0. */
+  metas: Metadata[];
+  /** The entries' `Row`s, oldest first, as a JSON list. */
+  text: string;
+}
+
+type Metadata = UserCacheEntry['metadata'];
+
+/** An entry in a chunk: its write time, the index of its other metadata, and its data unless undefined. */
+type Row = [write_ts: number, meta: number, data?: unknown];
+
 interface CacheSchema extends DBSchema {
+  /** Entries one by one: the newest of each key and kind, until there are enough of them for a chunk. */
   entries: { key: number; value: StoredEntry; indexes: { key_write_ts: [string, number]; key_type_write_ts: [string, string, number] } };
+  chunks: { key: number; value: Chunk; indexes: { key_type_last_ts: [string, string, number] } };
   documents: { key: string; value: UserCacheEntry };
   localStorage: { key: string; value: UserCacheEntry };
   /** The last write time handed out, shared by every tab of the browser. */
@@ -18,9 +45,17 @@ interface CacheSchema extends DBSchema {
 
 type WriteStore = 'entries' | 'documents' | 'localStorage';
 
+type Stores = StoreNames<CacheSchema>[];
+type EntriesStore = IDBPObjectStore<CacheSchema, Stores, 'entries', 'readwrite' | 'versionchange'>;
+type ChunksStore = IDBPObjectStore<CacheSchema, Stores, 'chunks', 'readwrite' | 'versionchange'>;
+type ChunkIndex = IDBPIndex<CacheSchema, Stores, 'chunks', 'key_type_last_ts', IDBTransactionMode | 'versionchange'>;
+
 type SeriesType = Extract<EntryType, 'message' | 'sensor-data'>;
 
 export const USER_CACHE_DB = 'userCacheDB';
+
+/** Entries per chunk: a read of 100,000 locations parses a hundred texts, and a write rewrites none. */
+export const CHUNK_SIZE = 1000;
 
 /** The browser's user cache: messages and sensor data by key and time, documents and a key-value area. */
 export class BrowserUserCache {
@@ -30,11 +65,12 @@ export class BrowserUserCache {
     private readonly db: IDBPDatabase<CacheSchema>,
     private readonly now: Now,
     private readonly platform: string,
+    private readonly chunkSize: number,
   ) {}
 
-  /** `platform` names the phone the stand-in is, in the entries' metadata. */
-  static async open(factory: IDBFactory, now: Now, platform: string = BROWSER_PLATFORM): Promise<BrowserUserCache> {
-    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 3, (d, oldVersion, tx) => {
+  /** `platform` names the phone the stand-in is, in the entries' metadata; tests pass a small `chunkSize`. */
+  static async open(factory: IDBFactory, now: Now, platform: string = BROWSER_PLATFORM, chunkSize = CHUNK_SIZE): Promise<BrowserUserCache> {
+    const db = await openDatabase<CacheSchema>(factory, USER_CACHE_DB, 4, (d, oldVersion, tx) => {
       if (oldVersion < 1) {
         const entries = d.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
         entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
@@ -45,8 +81,18 @@ export class BrowserUserCache {
       // A read of one kind then reads only that kind's entries; IndexedDB fills the index from the
       // entries already kept.
       if (oldVersion < 3) tx.objectStore('entries').createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+      if (oldVersion < 4) {
+        d.createObjectStore('chunks', { keyPath: 'id', autoIncrement: true }).createIndex('key_type_last_ts', ['key', 'type', 'last_ts']);
+        // What an older version kept moves into chunks now, within the upgrade; a failure leaves the old version.
+        if (oldVersion >= 1) {
+          moveIntoChunks(tx.objectStore('entries'), tx.objectStore('chunks'), chunkSize).catch((e: unknown) => {
+            console.error('user cache: the upgrade could not move the kept entries into chunks', e);
+            tx.abort();
+          });
+        }
+      }
     });
-    return new BrowserUserCache(db, now, platform);
+    return new BrowserUserCache(db, now, platform, chunkSize);
   }
 
   // ---- actions of the native service
@@ -111,9 +157,10 @@ export class BrowserUserCache {
 
   async clearAll(): Promise<void> {
     // The last write time stays, so that nothing written after the clearing repeats an earlier time.
-    const tx = this.db.transaction(['entries', 'documents', 'localStorage'], 'readwrite');
+    const tx = this.db.transaction(['entries', 'chunks', 'documents', 'localStorage'], 'readwrite');
     await Promise.all([
       tx.objectStore('entries').clear(),
+      tx.objectStore('chunks').clear(),
       tx.objectStore('documents').clear(),
       tx.objectStore('localStorage').clear(),
       tx.done,
@@ -122,7 +169,7 @@ export class BrowserUserCache {
 
   // ---- for the other browser services and the test hooks
 
-  /** Stores a message or sensor reading; the record is copied now, so the caller may reuse it. */
+  /** Stores a message or sensor reading; the record is copied now (as JSON), so the caller may reuse it. */
   addEntry(key: string, type: SeriesType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
     return this.write('entries', requireKey(key), type, record, writeTs);
   }
@@ -133,7 +180,14 @@ export class BrowserUserCache {
 
   /** Every message and sensor reading, oldest first, as the sync delivers them. */
   async allSeries(): Promise<StoredEntry[]> {
-    return this.db.getAll('entries');
+    const tx = this.db.transaction(['entries', 'chunks']);
+    const [chunks, single] = await Promise.all([tx.objectStore('chunks').getAll(), tx.objectStore('entries').getAll()]);
+    const out: StoredEntry[] = single;
+    for (const c of chunks) {
+      const s = segmentOf(c);
+      s.rows.forEach((row, i) => out.push({ ...entryOf(row, s.metas), id: s.ids[i] }));
+    }
+    return out.sort((a, b) => a.id - b.id);
   }
 
   /** The documents written on this side ("rw-document"), which the sync delivers and keeps. */
@@ -169,16 +223,39 @@ export class BrowserUserCache {
     return kept;
   }
 
+  /** Drops the entries of these ids; a chunk keeps its other entries. */
   async removeEntries(ids: number[]): Promise<void> {
-    const tx = this.db.transaction('entries', 'readwrite');
-    await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    const tx = this.db.transaction(['entries', 'chunks'], 'readwrite');
+    const chunks = tx.objectStore('chunks');
+    const done: Promise<unknown>[] = ids.map((id) => tx.objectStore('entries').delete(id));
+    for (const c of await chunks.getAll()) {
+      const keep = c.ids.map((id) => !gone.has(id));
+      const kept = keep.filter(Boolean).length;
+      if (kept === c.ids.length) continue;
+      if (kept === 0) {
+        done.push(chunks.delete(c.id!));
+        continue;
+      }
+      const s = segmentOf(c);
+      const left = { rows: s.rows.filter((_, i) => keep[i]), metas: s.metas, ids: s.ids.filter((_, i) => keep[i]) };
+      done.push(chunks.put({ ...chunkOf(c.key, c.type, left), id: c.id }));
+    }
+    await Promise.all([...done, tx.done]);
   }
 
   /** What is kept under one key (messages, sensor data and the document), oldest first. */
   async entriesOf(key: string): Promise<UserCacheEntry[]> {
-    const series = await this.db.getAllFromIndex('entries', 'key_write_ts', keyBounds(key, -Infinity, Infinity));
-    const doc = await this.db.get('documents', key);
-    return [...series.map(strip), ...(doc ? [doc] : [])].sort((a, b) => a.metadata.write_ts - b.metadata.write_ts);
+    const tx = this.db.transaction(['entries', 'chunks', 'documents']);
+    const [chunks, single, doc] = await Promise.all([
+      // Every kind of the key: an array sorts after every text.
+      tx.objectStore('chunks').index('key_type_last_ts').getAll(IDBKeyRange.bound([key], [key, []])),
+      tx.objectStore('entries').index('key_write_ts').getAll(keyBounds(key, -Infinity, Infinity)),
+      tx.objectStore('documents').get(key),
+    ]);
+    const { rows, metas } = inOrder([...chunks.map(segmentOf), segmentOfSingle(single)]);
+    return [...rows.map((row) => entryOf(row, metas)), ...(doc ? [doc] : [])].sort((a, b) => a.metadata.write_ts - b.metadata.write_ts);
   }
 
   private async series(type: SeriesType, key: string, startTs: number, endTs: number, withMetadata: boolean): Promise<unknown[]> {
@@ -187,11 +264,20 @@ export class BrowserUserCache {
     // the present must still find them.
     const end = endTs >= this.now() / 1000 - 1 ? endTs + AHEAD_OF_CLOCK : endTs;
     const k = requireKey(key);
-    const found = await this.db.getAllFromIndex('entries', 'key_type_write_ts', IDBKeyRange.bound([k, type, startTs], [k, type, end]));
-    // One pass, newest first, into the one array handed to the bridge.
-    const out: unknown[] = new Array(found.length);
-    for (let i = 0, j = found.length - 1; j >= 0; i++, j--) out[i] = withMetadata ? strip(found[j]) : found[j].data;
-    return out;
+    const tx = this.db.transaction(['entries', 'chunks']);
+    const [chunks, single] = await Promise.all([
+      overlapping(tx.objectStore('chunks').index('key_type_last_ts'), k, type, startTs, end),
+      tx.objectStore('entries').index('key_type_write_ts').getAll(IDBKeyRange.bound([k, type, startTs], [k, type, end])),
+    ]);
+    const segments = chunks.map((c) => {
+      const s = segmentOf(c);
+      return c.first_ts >= startTs && c.last_ts <= end ? s : within(s, startTs, end);
+    });
+    const { rows, metas } = inOrder([...segments, segmentOfSingle(single)]);
+    // One pass, newest first, into the one array handed to the bridge: made for this call alone.
+    const out: unknown[] = new Array(rows.length);
+    for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) out[i] = withMetadata ? entryOf(rows[j], metas) : rows[j][2];
+    return freshReply(out);
   }
 
   /**
@@ -201,8 +287,9 @@ export class BrowserUserCache {
    * across every connection to the database.
    */
   private async write(store: WriteStore, key: string, type: EntryType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
-    const data = structuredClone(record);
-    const tx = this.db.transaction([store, 'meta'], 'readwrite');
+    // Kept as JSON gives it, as the phone's store does and as every read hands it back.
+    const data: unknown = record === undefined ? undefined : JSON.parse(JSON.stringify(record));
+    const tx = this.db.transaction([store, 'meta', 'chunks'], 'readwrite');
     let ts = writeTs;
     if (ts === undefined) {
       const meta = tx.objectStore('meta');
@@ -214,8 +301,18 @@ export class BrowserUserCache {
       metadata: { key, write_ts: ts, read_ts: 0, time_zone: this.timeZone, type, platform: this.platform },
       data,
     };
-    const target = tx.objectStore(store);
-    await (store === 'entries' ? target.add(entry as StoredEntry) : target.put(entry));
+    if (store === 'entries') {
+      const entries = tx.objectStore('entries');
+      await entries.add(entry as StoredEntry);
+      // Enough single entries of this key and kind become a chunk, in the same transaction: a second tab
+      // writing at once waits for it.
+      const mine = IDBKeyRange.bound([key, type, -Infinity], [key, type, Infinity]);
+      if ((await entries.index('key_type_write_ts').count(mine)) >= this.chunkSize) {
+        await intoChunks(entries, tx.objectStore('chunks'), await entries.index('key_type_write_ts').getAll(mine), this.chunkSize);
+      }
+    } else {
+      await tx.objectStore(store).put(entry);
+    }
     await tx.done;
     return entry;
   }
@@ -224,8 +321,126 @@ export class BrowserUserCache {
 /** How far ahead of the clock the write times of a burst of writes may run. */
 const AHEAD_OF_CLOCK = 0.001;
 
-function strip({ metadata, data }: UserCacheEntry): UserCacheEntry {
-  return { metadata, data };
+/** Entries of one key and kind with their ids, in the order of (write_ts, id). */
+interface Segment {
+  rows: Row[];
+  metas: Metadata[];
+  ids: number[];
+}
+
+function segmentOf(c: Chunk): Segment {
+  return { rows: JSON.parse(c.text) as Row[], metas: c.metas, ids: c.ids };
+}
+
+function segmentOfSingle(single: StoredEntry[]): Segment {
+  return {
+    rows: single.map((e, i) => (e.data === undefined ? [e.metadata.write_ts, i] : [e.metadata.write_ts, i, e.data])),
+    metas: single.map((e) => e.metadata),
+    ids: single.map((e) => e.id),
+  };
+}
+
+/** A new entry for each call: a reply shares no object with another. */
+function entryOf(row: Row, metas: Metadata[]): UserCacheEntry {
+  const metadata = { ...metas[row[1]], write_ts: row[0] };
+  return row.length > 2 ? { metadata, data: row[2] } : ({ metadata } as UserCacheEntry);
+}
+
+function within(s: Segment, startTs: number, endTs: number): Segment {
+  const out: Segment = { rows: [], metas: s.metas, ids: [] };
+  s.rows.forEach((row, i) => {
+    if (row[0] >= startTs && row[0] <= endTs) {
+      out.rows.push(row);
+      out.ids.push(s.ids[i]);
+    }
+  });
+  return out;
+}
+
+/** The segments as one, in the order of (write_ts, id), as the index orders single entries. */
+function inOrder(segments: Segment[]): Segment {
+  if (segments.length === 1) return segments[0];
+  const rows: Row[] = [];
+  const metas: Metadata[] = [];
+  const ids: number[] = [];
+  for (const s of segments) {
+    // The rows are this read's own (parsed or made just now), so they take the joint metadata list's indices in place.
+    const offset = metas.length;
+    for (const m of s.metas) metas.push(m);
+    for (let i = 0; i < s.rows.length; i++) {
+      const row = s.rows[i];
+      row[1] += offset;
+      rows.push(row);
+      ids.push(s.ids[i]);
+    }
+  }
+  const before = (i: number, j: number) => rows[i][0] - rows[j][0] || ids[i] - ids[j];
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i++) sorted = before(i - 1, i) <= 0;
+  if (sorted) return { rows, metas, ids };
+  // Chunks follow one another and single entries come last, so this is only for times written out of order.
+  const order = rows.map((_, i) => i).sort(before);
+  return { rows: order.map((i) => rows[i]), metas, ids: order.map((i) => ids[i]) };
+}
+
+/** A chunk of the segment's rows, each metadata kept once. */
+function chunkOf(key: string, type: SeriesType, s: Segment): Chunk {
+  const metas: Metadata[] = [];
+  const known = new Map<string, number>();
+  const rows = s.rows.map(([ts, m, ...data]): Row => {
+    const meta = { ...s.metas[m], write_ts: 0 };
+    const text = JSON.stringify(meta);
+    let index = known.get(text);
+    if (index === undefined) known.set(text, (index = metas.push(meta) - 1));
+    return [ts, index, ...data];
+  });
+  return { key, type, first_ts: rows[0][0], last_ts: rows[rows.length - 1][0], ids: s.ids, metas, text: JSON.stringify(rows) };
+}
+
+/**
+ * The chunks of a key and kind that hold a time within [startTs, endTs]. Those ending within it do; of
+ * those ending later (by their end, ascending), only ones before the first that begins after endTs can,
+ * or ones ending at the same time as that one.
+ */
+async function overlapping(index: ChunkIndex, key: string, type: SeriesType, startTs: number, endTs: number): Promise<Chunk[]> {
+  const found = await index.getAll(IDBKeyRange.bound([key, type, startTs], [key, type, endTs]));
+  if (endTs === Infinity) return found;
+  let stopAt: number | undefined;
+  for (let c = await index.openCursor(IDBKeyRange.bound([key, type, endTs], [key, type, Infinity], true)); c; c = await c.continue()) {
+    if (stopAt !== undefined && c.value.last_ts > stopAt) break;
+    if (c.value.first_ts <= endTs) found.push(c.value);
+    else stopAt ??= c.value.last_ts;
+  }
+  return found;
+}
+
+/**
+ * Moves single entries of one key and kind, in index order, into chunks. A chunk whose times they reach
+ * is merged with them, so that chunks never interleave.
+ */
+async function intoChunks(entries: EntriesStore, chunks: ChunksStore, single: StoredEntry[], size: number): Promise<void> {
+  if (single.length === 0) return;
+  const { key, type } = single[0].metadata as { key: string; type: SeriesType };
+  const reached = await overlapping(chunks.index('key_type_last_ts'), key, type, single[0].metadata.write_ts, single[single.length - 1].metadata.write_ts);
+  const all = inOrder([...reached.map(segmentOf), segmentOfSingle(single)]);
+  const done: Promise<unknown>[] = [...reached.map((c) => chunks.delete(c.id!)), ...single.map((e) => entries.delete(e.id))];
+  for (let i = 0; i < all.rows.length; i += size) {
+    done.push(chunks.add(chunkOf(key, type, { rows: all.rows.slice(i, i + size), metas: all.metas, ids: all.ids.slice(i, i + size) })));
+  }
+  await Promise.all(done);
+}
+
+/** Every key and kind kept one entry at a time by an older version, moved into chunks. */
+async function moveIntoChunks(entries: EntriesStore, chunks: ChunksStore, size: number): Promise<void> {
+  // By key, kind and time: each key and kind in one run.
+  const kept = await entries.index('key_type_write_ts').getAll();
+  for (let from = 0; from < kept.length; ) {
+    const { key, type } = kept[from].metadata;
+    let to = from + 1;
+    while (to < kept.length && kept[to].metadata.key === key && kept[to].metadata.type === type) to++;
+    await intoChunks(entries, chunks, kept.slice(from, to), size);
+    from = to;
+  }
 }
 
 function keyBounds(key: string, startTs: number, endTs: number): IDBKeyRange {
@@ -242,4 +457,19 @@ function checkTimeQuery(tq: unknown): TimeQuery {
     throw new Error(`not a time query on write_ts: ${JSON.stringify(tq)}`);
   }
   return tq as unknown as TimeQuery;
+}
+
+/**
+ * The database's stores as its export shows them: every message and sensor reading one by one under
+ * "entries" (with its id, oldest first), whether or not it is kept in a chunk.
+ */
+export function userCacheExport(stores: Record<string, unknown[]>): Record<string, unknown[]> {
+  const { chunks, ...rest } = stores;
+  if (!chunks) return stores;
+  const entries = [...((rest.entries ?? []) as StoredEntry[])];
+  for (const c of chunks as Chunk[]) {
+    const s = segmentOf(c);
+    s.rows.forEach((row, i) => entries.push({ ...entryOf(row, s.metas), id: s.ids[i] }));
+  }
+  return { ...rest, entries: entries.sort((a, b) => a.id - b.id) };
 }
