@@ -64,4 +64,11 @@ describe('TabPageFrame', () => {
     const bare = await frame({ title: 'main-inf-scroll.tab' });
     expect(bare.element.querySelector('ion-title')).toBeNull();
   });
+
+  it('draws a second toolbar only for a subbar, under the title bar', async () => {
+    expect((await frame({ heading: 'Log' })).findAll('ion-header ion-toolbar')).toHaveLength(1);
+    const w = await frame({ heading: 'Log' }, { subbar: () => h('span', { class: 'own-actions' }) });
+    const bars = w.findAll('ion-header ion-toolbar');
+    expect(bars.map((b) => b.find('.own-actions').exists())).toEqual([false, true]);
+  });
 });
