@@ -1,4 +1,5 @@
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, type ChartConfiguration, type Plugin } from 'chart.js';
+import { InPlaceChart } from '../ui/in-place-chart';
 import type { Bars } from './common-charts';
 
 // Every bar carries its whole-number value at its end.
@@ -45,24 +46,8 @@ function config(bars: Bars, valueAxis: string): ChartConfiguration<'bar', number
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
 
 /** One canvas's horizontal bar chart, drawn again in place when its bars change. */
-export class HorizontalBarChart {
-  private chart: Chart<'bar', number[], string> | undefined;
-
-  constructor(readonly canvas: HTMLCanvasElement) {}
-
-  draw(bars: Bars, valueAxis: string): void {
-    const next = config(bars, valueAxis);
-    if (!this.chart) {
-      this.chart = new Chart(this.canvas, next);
-      return;
-    }
-    this.chart.data = next.data;
-    this.chart.options = next.options!;
-    this.chart.update();
-  }
-
-  destroy(): void {
-    this.chart?.destroy();
-    this.chart = undefined;
+export class HorizontalBarChart extends InPlaceChart<'bar', number[], string, [bars: Bars, valueAxis: string]> {
+  constructor(canvas: HTMLCanvasElement) {
+    super(canvas, config);
   }
 }

@@ -1,4 +1,5 @@
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Title, type ChartConfiguration, type Plugin } from 'chart.js';
+import { InPlaceChart } from '../ui/in-place-chart';
 import type { ModeSeries } from './metrics-pipeline';
 
 /** The common ten-colour categorical palette, by series order. */
@@ -131,24 +132,8 @@ function config(data: BarData, o: BarChartOptions): ChartConfiguration<'bar', Ar
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Title);
 
 /** One canvas's chart, drawn again in place when its data or texts change. */
-export class BarChart {
-  private chart: Chart<'bar', Array<number | null>, number> | undefined;
-
-  constructor(readonly canvas: HTMLCanvasElement) {}
-
-  draw(data: BarData, options: BarChartOptions): void {
-    const next = config(data, options);
-    if (!this.chart) {
-      this.chart = new Chart(this.canvas, next);
-      return;
-    }
-    this.chart.data = next.data;
-    this.chart.options = next.options!;
-    this.chart.update();
-  }
-
-  destroy(): void {
-    this.chart?.destroy();
-    this.chart = undefined;
+export class BarChart extends InPlaceChart<'bar', Array<number | null>, number, [data: BarData, options: BarChartOptions]> {
+  constructor(canvas: HTMLCanvasElement) {
+    super(canvas, config);
   }
 }
