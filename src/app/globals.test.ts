@@ -53,6 +53,26 @@ describe('PlatformReady', () => {
     }
     expect(ran).toEqual(['a', 'b', 'c']);
   });
+
+  it('runs the tasks queued after deferRest in their order at the next idle time; later tasks do not wait', () => {
+    const idle: Array<() => void> = [];
+    const ready = new PlatformReady((run) => idle.push(run));
+    const ran: string[] = [];
+    ready.whenReady(() => ran.push('connection'));
+    ready.whenReady(() => ran.push('start prefs'));
+    ready.deferRest();
+    ready.whenReady(() => ran.push('push'));
+    ready.whenReady(() => ran.push('local notify'));
+    ready.markReady();
+    expect(ran).toEqual(['connection', 'start prefs']);
+    ready.whenReady(() => ran.push('screen'));
+    expect(ran).toEqual(['connection', 'start prefs', 'screen']);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(ran).toEqual(['connection', 'start prefs', 'screen', 'push', 'local notify']);
+    ready.markReady();
+    expect(idle).toHaveLength(1);
+  });
 });
 
 describe('Registry', () => {
