@@ -16,3 +16,19 @@ export function whenIdle(fn: () => void, timeoutMs = 1000): () => void {
     cancelled = true;
   };
 }
+
+/**
+ * Runs `fn` in a task of its own right after the next frame has been painted: for work that must be
+ * done before the user can act on a screen, but need not delay its first drawing.
+ */
+export function afterPaint(fn: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+  return () => {
+    cancelled = true;
+  };
+}
