@@ -20,7 +20,8 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: '' },
     'sandbox-port': { type: 'string', default: process.env.E2E_SANDBOX_PORT ?? '8812' },
     'app-port': { type: 'string', default: process.env.E2E_APP_PORT ?? '4112' },
-    'out-dir': { type: 'string', default: 'dist' },
+    // Its own build by default, so that a profile never replaces the build a test or benchmark is serving.
+    'out-dir': { type: 'string', default: 'dist-profile' },
     'no-build': { type: 'boolean', default: false },
     // Readable names in the profile, at the price of slightly slower parsing.
     'no-minify': { type: 'boolean', default: false },
