@@ -20,10 +20,10 @@ import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
 import { readAheadOnTheWay } from './app/shell/read-ahead';
 import { startAtSplash } from './app/shell/start-at-splash';
-import { buildRoutes, splashPage } from './app/shell/states';
+import { ALL_STATES, buildRoutes, splashPage, type ScreenState } from './app/shell/states';
 import { VueStateNavigator } from './app/shell/vue-navigator';
 import { installHandleOpenURL } from './app/splash/customurlscheme';
-import { registerModules, runStep } from './app/tripnest';
+import { onDemandServices, registerModulesOnDemand, runStep } from './app/tripnest';
 import { IonicUI } from './app/ui/ionic-ui';
 import { dispatchBridge, execBridge, findExec } from './native/bridge';
 import { BrowserAppVersion, PhoneAppVersion } from './platform/appversion';
@@ -75,8 +75,8 @@ async function start(): Promise<void> {
 
   await translations;
 
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
   const registry = new Registry();
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(pagesWithTheirServices(registry)) });
   registerCore(registry, {
     bridge,
     ui: new IonicUI(),
@@ -96,7 +96,7 @@ async function start(): Promise<void> {
     fileSystem: onPhone ? new PhoneFiles() : undefined,
     inAppBrowser,
   });
-  registerModules(registry);
+  registerModulesOnDemand(registry);
   runStep(registry);
   connectLaunchLinks(registry.get('Events'));
   if (onPhone) forwardLaunchLinks();
@@ -113,6 +113,18 @@ async function start(): Promise<void> {
   const ready = registry.get('PlatformReady');
   if (onPhone && exec) document.addEventListener('deviceready', () => ready.markReady(), { once: true });
   else ready.markReady();
+}
+
+/** Pages whose services load on demand load them beside their own code. */
+function pagesWithTheirServices(registry: Registry): Record<string, ScreenState['page']> {
+  return Object.fromEntries(
+    ALL_STATES.flatMap((s) => {
+      const names = onDemandServices(s.name);
+      if (names.length === 0) return [];
+      const page: ScreenState['page'] = () => Promise.all([s.page(), registry.load(...names)]).then(([p]) => p);
+      return [[s.name, page]];
+    }),
+  );
 }
 
 /** Capacitor's app plug-in is the phone's custom-URL-scheme facility here. */

@@ -53,6 +53,26 @@ describe('PlatformReady', () => {
     }
     expect(ran).toEqual(['a', 'b', 'c']);
   });
+
+  it('runs the tasks queued after deferRest in their order at the next idle time; later tasks do not wait', () => {
+    const idle: Array<() => void> = [];
+    const ready = new PlatformReady((run) => idle.push(run));
+    const ran: string[] = [];
+    ready.whenReady(() => ran.push('connection'));
+    ready.whenReady(() => ran.push('start prefs'));
+    ready.deferRest();
+    ready.whenReady(() => ran.push('push'));
+    ready.whenReady(() => ran.push('local notify'));
+    ready.markReady();
+    expect(ran).toEqual(['connection', 'start prefs']);
+    ready.whenReady(() => ran.push('screen'));
+    expect(ran).toEqual(['connection', 'start prefs', 'screen']);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(ran).toEqual(['connection', 'start prefs', 'screen', 'push', 'local notify']);
+    ready.markReady();
+    expect(idle).toHaveLength(1);
+  });
 });
 
 describe('Registry', () => {
@@ -66,5 +86,35 @@ describe('Registry', () => {
     expect(made).toBe(1);
     expect(r.createdOrder).toEqual(['A', 'B']);
     expect(() => (r as typeof r).get('C')).toThrow('unknown service C');
+  });
+
+  it('loads a module of services on demand, once, and lets a failed load be tried again', async () => {
+    type Loose = {
+      get(name: string): unknown;
+      has(name: string): boolean;
+      add(name: string, f: () => unknown): Loose;
+      addLazy(names: string[], load: () => Promise<(r: Registry) => void>): Loose;
+      load(...names: string[]): Promise<void>;
+    };
+    const r = new Registry() as unknown as Loose;
+    let loads = 0;
+    let fail = true;
+    r.addLazy(['A', 'B'], async () => {
+      loads++;
+      if (fail) throw new Error('offline');
+      return (s) => void (s as unknown as Loose).add('A', () => 'a').add('B', () => 'b');
+    });
+    r.addLazy(['C'], async () => () => undefined);
+    expect(() => r.get('A')).toThrow('service A is not loaded yet');
+    expect(r.has('A')).toBe(false);
+    expect(() => r.add('A', () => 'x')).toThrow('registered twice');
+    await expect(r.load('A')).rejects.toThrow('offline');
+    fail = false;
+    await Promise.all([r.load('A'), r.load('B', 'A')]);
+    expect(loads).toBe(2);
+    expect([r.get('A'), r.get('B')]).toEqual(['a', 'b']);
+    await r.load('A');
+    expect(loads).toBe(2);
+    await expect(r.load('C')).rejects.toThrow('loaded module registers no C');
   });
 });

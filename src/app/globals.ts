@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { whenIdle } from './ui/idle';
 
 /** App-wide fields shared between services and screens. */
 export interface AppFields {
@@ -63,14 +64,28 @@ export class EventBus {
   }
 }
 
-/** Start-up tasks run in the order they were queued once the platform is ready, at once after that. */
+/**
+ * Start-up tasks run in the order they were queued once the platform is ready, at once after that.
+ * Tasks queued after `deferRest` (those whose results no first screen shows) still keep that order,
+ * but run when the page is next idle after the ready event, so that the first screen is drawn first.
+ */
 export class PlatformReady {
   private ready = false;
-  private readonly queue: Array<() => unknown> = [];
+  private readonly queue: Array<{ task: () => unknown; later: boolean }> = [];
+  private deferring = false;
+  private waiting = 0;
+
+  constructor(private readonly later: (run: () => void) => void = (run) => void whenIdle(run, 2000)) {}
 
   whenReady(task: () => unknown): void {
+    // Queued after the ready event, a task runs at once, whatever still waits for idle time.
     if (this.ready) this.run(task);
-    else this.queue.push(task);
+    else this.queue.push({ task, later: this.deferring });
+  }
+
+  /** The tasks queued from now on until the platform is ready wait for idle time after it. */
+  deferRest(): void {
+    this.deferring = true;
   }
 
   get isReady(): boolean {
@@ -80,7 +95,25 @@ export class PlatformReady {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
-    for (const task of this.queue.splice(0)) this.run(task);
+    this.deferring = false;
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0) {
+      const next = this.queue[0]!;
+      if (next.later && this.waiting === 0) {
+        this.waiting++;
+        this.later(() => {
+          this.waiting--;
+          for (const q of this.queue) q.later = false;
+          this.drain();
+        });
+        return;
+      }
+      this.queue.shift();
+      this.run(next.task);
+    }
   }
 
   private run(task: () => unknown): void {

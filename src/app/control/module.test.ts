@@ -12,7 +12,7 @@ import { registerCore } from '../core';
 import { AppFiles } from '../files';
 import { I18n, type Table } from '../i18n/i18n';
 import { Registry } from '../registry';
-import { registerModules } from '../tripnest';
+import { registerModules } from '../all-modules';
 
 const publicFile = (path: string) => {
   try {

@@ -9,7 +9,7 @@ import { registerCore } from '../core';
 import { AppFiles } from '../files';
 import { I18n } from '../i18n/i18n';
 import { Registry } from '../registry';
-import { registerModules } from '../tripnest';
+import { registerModules } from '../all-modules';
 
 describe('the diary module', () => {
   it("gives the app a Timeline that loads a day from the phone's cache while the server is unreachable", async () => {

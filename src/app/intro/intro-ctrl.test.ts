@@ -13,7 +13,7 @@ import { registerCore } from '../core';
 import { AppFiles } from '../files';
 import { I18n, type Language, type Table } from '../i18n/i18n';
 import { Registry } from '../registry';
-import { registerModules } from '../tripnest';
+import { registerModules } from '../all-modules';
 import { IntroCtrl, introDeps, permissionTexts, type IntroDeps, type IntroScreen } from './intro-ctrl';
 
 const PUBLIC = new URL('../../../public/', import.meta.url);

@@ -9,7 +9,7 @@ import { registerCore } from '../core';
 import { AppFiles } from '../files';
 import { I18n } from '../i18n/i18n';
 import { Registry } from '../registry';
-import { registerModules } from '../tripnest';
+import { registerModules } from '../all-modules';
 
 type Native = Awaited<ReturnType<typeof browserNative>>;
 

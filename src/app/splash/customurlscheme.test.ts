@@ -10,7 +10,8 @@ import { AppFiles } from '../files';
 import { EventBus } from '../globals';
 import { I18n } from '../i18n/i18n';
 import { Registry } from '../registry';
-import { registerModules, runStep } from '../tripnest';
+import { registerModules } from '../all-modules';
+import { runStep } from '../tripnest';
 import { CUSTOM_URL_LAUNCH, CustomURLScheme, handleLaunchLink, installHandleOpenURL, parseURL, type UrlComponents } from './customurlscheme';
 
 describe('parseURL', () => {

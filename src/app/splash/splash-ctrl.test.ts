@@ -11,7 +11,8 @@ import { AppFiles } from '../files';
 import { I18n } from '../i18n/i18n';
 import { Registry } from '../registry';
 import type { StatsEvent } from '../stats/clientstats';
-import { registerModules, runStep } from '../tripnest';
+import { registerModules } from '../all-modules';
+import { runStep } from '../tripnest';
 
 async function boot() {
   const native = await browserNative();

@@ -15,6 +15,9 @@ export class SplashCtrl {
   constructor(r: Registry) {
     r.get('UpdateCheck');
     const startPrefs = r.get('StartPrefs');
+    // What follows only registers, sends or attaches handlers, and no first screen shows its result:
+    // its tasks keep their order but wait until the first screen has been drawn.
+    r.get('PlatformReady').deferRest();
     r.get('PushNotify');
     r.get('StoreDeviceSettings');
     r.get('LocalNotify');

@@ -32,6 +32,8 @@ export const LABEL_HOST: InjectionKey<LabelHostContext> = Symbol('label host');
  */
 export interface SharedLabelPopover {
   open(ctrl: MultiLabelCtrl, type: InputType, event: Event | undefined): void;
+  /** A card with label buttons is on screen: the list should be ready before a tap. */
+  shown?(): void;
 }
 
 export const LABEL_POPOVER: InjectionKey<SharedLabelPopover> = Symbol('shared label popover');
