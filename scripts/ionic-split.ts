@@ -90,7 +90,7 @@ export function splitExports(code: string): Map<string, SplitExport> {
   return out;
 }
 
-/** The identifiers a piece of code names, outside its comments and string literals. */
+/** The identifiers a module's code names, outside its comments and string literals. */
 function names(code: string): Set<string> {
   const bare = code
     .replace(/\/\*[\s\S]*?\*\//g, ' ')
