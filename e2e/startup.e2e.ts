@@ -90,6 +90,32 @@ test.describe('every document run starts at splash', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a trip-end notification shown and tapped right after a reload, before the start-up is idle, still opens the Diary', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await onboarded(page);
+    await openApp(page, '#/root/main/inf_scroll');
+    // This run registered the trip-end notification, so the next one shows it before it registers again.
+    await page.waitForFunction(async () => {
+      const kept = (await (window as unknown as { tripnestNative: { localStorage(k: string): Promise<unknown> } }).tripnestNative.localStorage('trip_ended')) as {
+        config_list?: Array<{ id: number }>;
+      } | null;
+      return kept?.config_list?.some((c) => c.id === 737678) ?? false;
+    });
+    // A busy phone: the page has no idle moment until the start-up's deadline.
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = (cb: () => void, o?: { timeout?: number }) => setTimeout(cb, o?.timeout ?? 0);
+    });
+    await page.reload();
+    await waitForApp(page);
+    await hooks(page, (n) => n.simulateTripEnd());
+    await expect.poll(() => hooks(page, (n) => n.shownNotifications().map((x) => x.id))).toEqual([737678]);
+    await hooks(page, (n) => n.tapNotification(737678));
+    await expect(page).toHaveURL(/#\/root\/main\/diary$/);
+    await expect(page.locator('.diary-page #date-picker-button')).toBeVisible();
+    await expect(tab(page, 'Diary')).toHaveClass(/tab-selected/);
+    expect(errors).toEqual([]);
+  });
+
   test('after a reload at the Heatmap tab, the first tap on Profile opens Profile and stays there', async ({ page }) => {
     const errors = watchPageErrors(page);
     page.on('dialog', (d) => void d.dismiss());

@@ -81,6 +81,27 @@ describe('BrowserLocalNotifications', () => {
     expect(n.hooks.scheduledNotifications()).toEqual([]);
   });
 
+  it("keeps what happens before the first handler is attached, as the phone's plug-in does, for every handler attached in that task", async () => {
+    const clock = new ManualClock();
+    const n = new BrowserLocalNotifications({ clock, webNotification: null, foreground: () => true });
+    await n.schedule(prompt);
+    n.hooks.tapNotification(7, 'YES');
+    const first = listen(n);
+    const second: string[] = [];
+    n.on('trigger', () => void second.push('trigger'));
+    expect(first).toEqual([]);
+    clock.advance(0);
+    expect(first).toEqual([
+      ['trigger', 7, true],
+      ['YES', 7, true],
+      ['action', 7, true],
+    ]);
+    expect(second).toEqual(['trigger']);
+    // Once the app listens, events go straight to its handlers.
+    await n.schedule({ ...prompt, id: 8 });
+    expect(first.at(-1)).toEqual(['trigger', 8, true]);
+  });
+
   it('replaces a waiting notification scheduled again with the same id, so it is shown once, at the new time', async () => {
     const { n, clock, heard } = browser();
     await n.schedule({ ...prompt, at: clock.now() + 1000 });

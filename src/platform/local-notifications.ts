@@ -278,6 +278,9 @@ export class BrowserLocalNotifications extends NotificationHandlers implements L
   private readonly web: WebNotificationApi | null;
   private readonly inFront: () => boolean;
   private readonly focus: () => void;
+  // The phone's plug-in keeps its events until the app first listens, and the app attaches its handlers
+  // only once its start-up is idle: a notification shown or tapped before then still reaches them.
+  private held: Array<() => void> | undefined = [];
 
   constructor(options: BrowserLocalNotificationsOptions = {}) {
     super();
@@ -285,6 +288,20 @@ export class BrowserLocalNotifications extends NotificationHandlers implements L
     this.web = options.webNotification === undefined ? defaultWebNotification() : options.webNotification;
     this.inFront = options.foreground ?? pageVisible;
     this.focus = options.focus ?? (() => (globalThis as { focus?: () => void }).focus?.());
+  }
+
+  override on(event: string, handler: NotificationHandler): () => void {
+    const off = super.on(event, handler);
+    const held = this.held;
+    this.held = undefined;
+    // In a later task, as the plug-in's do: every handler attached along with this one hears them.
+    if (held?.length) this.clock.setTimeout(() => held.forEach((deliver) => deliver()), 0);
+    return off;
+  }
+
+  protected override emit(event: string, notification: DeliveredNotification, foreground: boolean): void {
+    if (this.held) this.held.push(() => super.emit(event, notification, foreground));
+    else super.emit(event, notification, foreground);
   }
 
   async schedule(notification: LocalNotificationOptions): Promise<void> {
