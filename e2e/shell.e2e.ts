@@ -105,6 +105,29 @@ test.describe('the app shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the tab pages and the debug screens carry no tooltip of their state, such as a raw translation key', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    page.on('dialog', (d) => void d.dismiss());
+    await openApp(page);
+    await page.evaluate((id) => (window as unknown as { tripnestNative: { signInAs(i: string): Promise<void> } }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
+    await onboard(page);
+    await withApp(page, async (r) => {
+      const kv = r.get('KVStore') as { set(k: string, v: unknown): Promise<void> };
+      for (const key of ['diary_tutorial_done', 'heatmap_tutorial_done']) await kv.set(key, true);
+    });
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    for (const [title, url] of [['Diary', 'diary'], ['Dashboard', 'metrics'], ['Heatmap', 'heatmap'], ['Profile', 'control']]) {
+      await page.locator('ion-tab-button', { hasText: title }).click();
+      await expect(page).toHaveURL(new RegExp(`#/root/main/${url}$`));
+    }
+    for (const state of ['root.main.log', 'root.main.sensed', 'root.main.map']) await go(page, state);
+    // Eight pages made, each with its title bar, and none titled by its state's key ("main-inf-scroll.tab").
+    await expect(page.locator('.ion-page:has(> ion-header)')).toHaveCount(8);
+    expect(await page.locator('.ion-page[title]').evaluateAll((pages) => pages.map((p) => p.getAttribute('title')))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   test('the native connection settings keep their server when the connection file names no http(s) address', async ({ page }) => {
     const stored = () =>
       withApp(page, async (r) => ((await (r.get('TPNConnectionSettings') as { getSettings(): Promise<{ connectUrl: string }> }).getSettings()).connectUrl));
