@@ -57,10 +57,10 @@ describe('TabPageFrame', () => {
     expect([help.mock.calls.length, refresh.mock.calls.length]).toEqual([1, 2]);
   });
 
-  it('shows its heading, and leaves the title the router hands a page as the page attribute', async () => {
+  it('shows its heading, and keeps the title the router hands a page (a translation key) off the page', async () => {
     const w = await frame({ heading: 'Dashboard', title: 'main-metrics.dashboard' });
     expect(w.element.querySelector('ion-title')?.textContent).toBe('Dashboard');
-    expect(w.element.getAttribute('title')).toBe('main-metrics.dashboard');
+    expect(w.element.hasAttribute('title')).toBe(false);
     const bare = await frame({ title: 'main-inf-scroll.tab' });
     expect(bare.element.querySelector('ion-title')).toBeNull();
   });
