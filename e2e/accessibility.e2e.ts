@@ -172,6 +172,19 @@ test.describe('accessibility: no critical or serious violation', () => {
     }
   });
 
+  test('on the sensed-data screen with more locations than it shows', async ({ page }) => {
+    await participant(page);
+    const now = Math.floor(Date.now() / 1000);
+    const points = Array.from({ length: 40 }, (_, i) => ({ ts: now - 40 + i, latitude: 47.37, longitude: 8.53, seq: i }));
+    await page.evaluate((data) => (window as unknown as { tripnestNative: Native }).tripnestNative.seedEntries('background/location', 'sensor-data', data), points);
+    await go(page, 'root.main.sensed');
+    await page.locator('.sensed-page .selection-button').click();
+    await page.locator('ion-action-sheet button.action-sheet-button', { hasText: 'Locations' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expect(page.locator('.sensed-row').first()).toContainText('"seq": 39');
+    await check(page, 'sensed data, locations');
+  });
+
   test('on the common-patterns screens', async ({ page }) => {
     await participant(page);
     expect(await syncNow(page)).toMatch(/received \d+ documents/);
