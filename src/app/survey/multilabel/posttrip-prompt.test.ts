@@ -58,7 +58,13 @@ async function setup(platform: string, options: SetupOptions = {}) {
     now: () => clock.now(),
   });
   options.beforeStart?.(native);
-  if (options.inTray) notifications.hooks.deliverNotification(prompt.getTripEndReportNotification());
+  if (options.inTray) {
+    // Shown in an earlier run: no handler of this one heard it (the notifications keep only what comes
+    // before anyone listens in this run).
+    const earlier = notifications.on('trigger', () => undefined);
+    notifications.hooks.deliverNotification(prompt.getTripEndReportNotification());
+    earlier();
+  }
   ready.markReady();
   await settle();
   const registration = async () => ((await native.hooks.localStorage('trip_ended')) as TransitionNotifyConfig | null) ?? null;
