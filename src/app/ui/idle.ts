@@ -4,16 +4,22 @@
  * not delay the first screen becoming usable.
  */
 export function whenIdle(fn: () => void, timeoutMs = 1000): () => void {
-  let cancelled = false;
+  let done = false;
   const run = () => {
-    if (!cancelled) fn();
+    if (done) return;
+    done = true;
+    clearTimeout(deadline);
+    fn();
   };
+  // A hidden page draws no frames, so the deadline cannot wait for one.
+  const deadline = setTimeout(run, timeoutMs);
   const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   const idle = (cb: () => void) => (w.requestIdleCallback ? w.requestIdleCallback(cb, { timeout: timeoutMs }) : setTimeout(cb, 0));
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => idle(run));
   else idle(run);
   return () => {
-    cancelled = true;
+    done = true;
+    clearTimeout(deadline);
   };
 }
 
