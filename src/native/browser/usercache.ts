@@ -57,10 +57,19 @@ export const USER_CACHE_DB = 'userCacheDB';
 /** Entries per chunk: a read of 100,000 locations parses a hundred texts, and a write rewrites none. */
 export const CHUNK_SIZE = 1000;
 
+let zone: string | undefined;
+
+/**
+ * The zone the phone's entries record. Asked on the first write, not at start: the first date-format call
+ * of a page sets up the locale data (tens of milliseconds on a slow phone), which the first screen may not need.
+ */
+function phoneZone(): string {
+  zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zone;
+}
+
 /** The browser's user cache: messages and sensor data by key and time, documents and a key-value area. */
 export class BrowserUserCache {
-  private readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
   private constructor(
     private readonly db: IDBPDatabase<CacheSchema>,
     private readonly now: Now,
@@ -211,7 +220,7 @@ export class BrowserUserCache {
           key,
           write_ts: doc.write_ts ?? this.now() / 1000,
           read_ts: 0,
-          time_zone: doc.time_zone ?? this.timeZone,
+          time_zone: doc.time_zone ?? phoneZone(),
           type: 'document',
           platform: 'server',
         },
@@ -298,7 +307,7 @@ export class BrowserUserCache {
       await meta.put(ts, 'lastWriteTs');
     }
     const entry: UserCacheEntry = {
-      metadata: { key, write_ts: ts, read_ts: 0, time_zone: this.timeZone, type, platform: this.platform },
+      metadata: { key, write_ts: ts, read_ts: 0, time_zone: phoneZone(), type, platform: this.platform },
       data,
     };
     if (store === 'entries') {
