@@ -60,11 +60,13 @@ export const CHUNK_SIZE = 1000;
 let zone: string | undefined;
 
 /**
- * The zone the phone's entries record. Asked on the first write, not at start: the first date-format call
- * of a page sets up the locale data (tens of milliseconds on a slow phone), which the first screen may not need.
+ * The zone the phone's entries record, asked once. Temporal's answer is the same name without the set-up
+ * of the locale's date formats that the first formatter of a page costs (tens of milliseconds on a slow
+ * phone), which the first screen may not need.
  */
 function phoneZone(): string {
-  zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+  zone ??= temporal?.Now?.timeZoneId?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   return zone;
 }
 
