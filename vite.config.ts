@@ -84,6 +84,9 @@ export default defineConfig({
   plugins: [vue(), sandboxAddress(), securityPolicy(), ionicSplit()],
   build: {
     target: 'es2022',
+    // No preload links: a phone reads the chunks from its own package, where fetching a page's imports one
+    // level after another costs less than the main thread's work of adding a link for each of them.
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         // Ionic's package declares no side-effect freedom, which drags every ion-* component into the

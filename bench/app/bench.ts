@@ -53,18 +53,27 @@ async function buildBoth(vite: typeof import('vite')): Promise<void> {
   );
 }
 
-/** The JavaScript a first load fetches before anything runs: the entry and what it preloads. */
+/**
+ * The JavaScript a first load fetches before anything runs: the entry, what the page preloads, and every
+ * module these import statically (a build without preload links fetches those all the same).
+ */
 function initialJs(outDir: string): { gzip: number; raw: number; files: number } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => join(outDir, m[1]!.replace(/^\.\//, '')));
+  const files = new Set<string>();
   let gzip = 0;
   let raw = 0;
-  for (const ref of new Set(refs)) {
-    const body = readFileSync(join(outDir, ref.replace(/^\.\//, '')));
+  while (refs.length > 0) {
+    const file = refs.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    const body = readFileSync(file);
     raw += body.length;
     gzip += gzipSync(body).length;
+    // Static imports only: `import … from "./x.js"` and `import "./x.js"`, never `import("./x.js")`.
+    for (const m of body.toString('utf8').matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?"(\.\/[^"]+\.js)"/g)) refs.push(join(dirname(file), m[1]!));
   }
-  return { gzip, raw, files: new Set(refs).size };
+  return { gzip, raw, files: files.size };
 }
 
 function allJs(outDir: string): number {

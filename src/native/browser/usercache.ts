@@ -57,10 +57,21 @@ export const USER_CACHE_DB = 'userCacheDB';
 /** Entries per chunk: a read of 100,000 locations parses a hundred texts, and a write rewrites none. */
 export const CHUNK_SIZE = 1000;
 
+let zone: string | undefined;
+
+/**
+ * The zone the phone's entries record, asked once. Temporal's answer is the same name without the set-up
+ * of the locale's date formats that the first formatter of a page costs (tens of milliseconds on a slow
+ * phone), which the first screen may not need.
+ */
+function phoneZone(): string {
+  const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+  zone ??= temporal?.Now?.timeZoneId?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zone;
+}
+
 /** The browser's user cache: messages and sensor data by key and time, documents and a key-value area. */
 export class BrowserUserCache {
-  private readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
   private constructor(
     private readonly db: IDBPDatabase<CacheSchema>,
     private readonly now: Now,
@@ -211,7 +222,7 @@ export class BrowserUserCache {
           key,
           write_ts: doc.write_ts ?? this.now() / 1000,
           read_ts: 0,
-          time_zone: doc.time_zone ?? this.timeZone,
+          time_zone: doc.time_zone ?? phoneZone(),
           type: 'document',
           platform: 'server',
         },
@@ -298,7 +309,7 @@ export class BrowserUserCache {
       await meta.put(ts, 'lastWriteTs');
     }
     const entry: UserCacheEntry = {
-      metadata: { key, write_ts: ts, read_ts: 0, time_zone: this.timeZone, type, platform: this.platform },
+      metadata: { key, write_ts: ts, read_ts: 0, time_zone: phoneZone(), type, platform: this.platform },
       data,
     };
     if (store === 'entries') {
