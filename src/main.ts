@@ -20,10 +20,9 @@ import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
 import { readAheadOnTheWay } from './app/shell/read-ahead';
 import { startAtSplash } from './app/shell/start-at-splash';
-import { ALL_STATES, buildRoutes, introPageAhead, splashPage, type ScreenState } from './app/shell/states';
+import { ALL_STATES, buildRoutes, splashPage, type ScreenState } from './app/shell/states';
 import { VueStateNavigator } from './app/shell/vue-navigator';
 import { installHandleOpenURL } from './app/splash/customurlscheme';
-import { INTRO_DONE_KEY } from './app/splash/startprefs';
 import { onDemandServices, registerModulesOnDemand, runStep } from './app/tripnest';
 import { IonicUI } from './app/ui/ionic-ui';
 import { dispatchBridge, execBridge, findExec } from './native/bridge';
@@ -55,9 +54,6 @@ async function start(): Promise<void> {
   const i18n = new I18n((lang) => files.readJSON<Table>(`i18n/${lang}.json`));
   const translations = device.getLanguage().catch(() => 'en').then((language) => i18n.use(languageFor(language)));
   void splashPage().catch(() => undefined);
-  // Nothing stored says the introduction is done, so it is most likely the first screen: its code loads
-  // while the start-up reads decide. The choice itself stays StartPrefs's; a returning participant loads nothing.
-  if (!window.localStorage.getItem(INTRO_DONE_KEY)) void introPageAhead().catch(() => undefined);
   let liveUpdate: LiveUpdateService;
   let inAppBrowser: InAppBrowserService;
   if (onPhone && exec) {

@@ -44,13 +44,8 @@ export const TAB_STATES: ScreenState[] = [
   { name: 'root.main.common.place-detail', url: '/root/main/common/places/:placeId', view: COMMON_VIEW, page: () => import('../common/CommonPlaceDetailPage.vue') },
 ];
 
-const introPage: Lazy = () => import('../intro/IntroPage.vue');
-
-/** The introduction's page and the service it creates, loaded ahead when it is likely the first screen. */
-export const introPageAhead = (): Promise<unknown> => Promise.all([introPage(), import('../survey/external/survey-launch')]);
-
 export const ROOT_STATES: ScreenState[] = [
-  { name: 'root.intro', url: '/root/intro', view: null, page: introPage },
+  { name: 'root.intro', url: '/root/intro', view: null, page: () => import('../intro/IntroPage.vue') },
   { name: 'root.reconsent', url: '/root/reconsent', view: null, page: () => import('../intro/ReconsentPage.vue') },
 ];
 

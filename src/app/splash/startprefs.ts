@@ -33,7 +33,7 @@ export const INTRO_DONE_EVENT = 'intro_done';
 export const RELOAD_GOAL_PAGE_FOR_REFERRAL = 'RELOAD_GOAL_PAGE_FOR_REFERRAL';
 
 export const STARTUP_CONFIG = 'json/startupConfig.json';
-export const INTRO_DONE_KEY = 'intro_done';
+const INTRO_DONE_KEY = 'intro_done';
 const CONSENT_KEY = 'data_collection_consented_protocol';
 const CONSENT_DOC = 'config/consent';
 
