@@ -23,6 +23,9 @@ const { values: args } = parseArgs({
     trips: { type: 'string', default: '5000' },
     throttle: { type: 'string', default: '4' },
     'no-build': { type: 'boolean', default: false },
+    // Only the new user's path to the introduction, optionally beside another build of the app (A/B).
+    'intro-only': { type: 'boolean', default: false },
+    against: { type: 'string' },
   },
 });
 const RUNS = Math.max(1, Number(args.runs));
@@ -281,6 +284,18 @@ async function main(): Promise<void> {
     servers.push(await vite.preview({ configFile: false, root: BARE_ROOT, logLevel: 'warn', build: { outDir: BARE_OUT }, preview: { host: '127.0.0.1', port: barePort, strictPort: true } }));
     const appBase = `http://127.0.0.1:${appPort}/`;
     const bareBase = `http://127.0.0.1:${barePort}/`;
+    if (args['intro-only']) {
+      // --against DIR[,DIR…]: other builds of the app, each served beside it and measured in turn.
+      const others: Record<string, string> = {};
+      for (const dir of args.against?.split(',').filter(Boolean) ?? []) {
+        const port = await freePort(4900, 4999, [appPort, barePort, ...Object.values(others).map((u) => Number(new URL(u).port))]);
+        servers.push(await vite.preview({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: resolve(dir) }, preview: { port, strictPort: true } }));
+        others[dir] = `http://127.0.0.1:${port}/`;
+      }
+      browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+      await introOnly(browser, { app: appBase, bare: bareBase, others });
+      return;
+    }
 
     browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const newContext = async () => {
@@ -371,6 +386,27 @@ async function main(): Promise<void> {
     for (const s of servers) await s.close();
     await sandboxServer.close();
   }
+}
+
+/** The new user's start alone, interleaved with the bare app and, when given, another build of the app. */
+async function introOnly(browser: Browser, bases: { app: string; bare: string; others: Record<string, string> }): Promise<void> {
+  const m: Record<string, number[]> = {};
+  const once = async (base: string, condition: Condition) => {
+    const c = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
+    await c.addInitScript('window.__name = (f) => f;');
+    const p = await throttled(c);
+    await load(p, base);
+    const t = await whenTrue(p, condition);
+    await c.close();
+    return t;
+  };
+  for (let run = 0; run < RUNS; run++) {
+    (m.bare ??= []).push(await once(bases.bare, BARE_USABLE));
+    (m.app ??= []).push(await once(bases.app, INTRO_USABLE));
+    for (const [name, base] of Object.entries(bases.others)) (m[name] ??= []).push(await once(base, INTRO_USABLE));
+    console.log(`run ${run + 1}/${RUNS}: ${Object.entries(m).map(([k, v]) => `${k} ${Math.round(v.at(-1)!)}`).join(', ')}`);
+  }
+  for (const [k, v] of Object.entries(m)) console.log(`${k}: median ${Math.round(median(v))} ms (${v.map(Math.round).join(', ')})${k === 'bare' ? '' : `, ${(median(v) / median(m.bare!)).toFixed(2)}× the bare app`}`);
 }
 
 main().then(
