@@ -71,21 +71,21 @@ export class EventBus {
  */
 export class PlatformReady {
   private ready = false;
-  private readonly queue: Array<{ task: () => unknown; later: boolean }> = [];
-  private deferring = false;
-  private waiting = 0;
+  private readonly queue: Array<() => unknown> = [];
+  /** Where the queue's deferred part begins, once `deferRest` has been called. */
+  private deferFrom: number | undefined;
 
   constructor(private readonly later: (run: () => void) => void = (run) => void whenIdle(run, 2000)) {}
 
   whenReady(task: () => unknown): void {
     // Queued after the ready event, a task runs at once, whatever still waits for idle time.
     if (this.ready) this.run(task);
-    else this.queue.push({ task, later: this.deferring });
+    else this.queue.push(task);
   }
 
   /** The tasks queued from now on until the platform is ready wait for idle time after it. */
   deferRest(): void {
-    this.deferring = true;
+    if (!this.ready) this.deferFrom ??= this.queue.length;
   }
 
   get isReady(): boolean {
@@ -95,25 +95,10 @@ export class PlatformReady {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
-    this.deferring = false;
-    this.drain();
-  }
-
-  private drain(): void {
-    while (this.queue.length > 0) {
-      const next = this.queue[0]!;
-      if (next.later && this.waiting === 0) {
-        this.waiting++;
-        this.later(() => {
-          this.waiting--;
-          for (const q of this.queue) q.later = false;
-          this.drain();
-        });
-        return;
-      }
-      this.queue.shift();
-      this.run(next.task);
-    }
+    const queued = this.queue.splice(0);
+    const split = this.deferFrom ?? queued.length;
+    for (const task of queued.slice(0, split)) this.run(task);
+    if (split < queued.length) this.later(() => queued.slice(split).forEach((task) => this.run(task)));
   }
 
   private run(task: () => unknown): void {
