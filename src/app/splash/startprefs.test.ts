@@ -177,7 +177,19 @@ describe('StartPrefs recording', () => {
     const screen: unknown[] = [];
     w.events.on('data_collection_consented', (r) => app.push(r));
     w.events.onScreen('data_collection_consented', (r) => screen.push(r));
-    await w.prefs.markConsented();
+    // It completes only once the native copy of the key-value entry is written: a start right after
+    // would otherwise find it missing and say so.
+    const put = w.cache.putLocalStorage.bind(w.cache);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    w.cache.putLocalStorage = async (key, record) => (await gate, put(key, record));
+    let completed = false;
+    const recording = w.prefs.markConsented().then(() => (completed = true));
+    await settle();
+    expect(completed).toBe(false);
+    release();
+    await recording;
+    expect(await w.cache.getLocalStorage('data_collection_consented_protocol')).toEqual(REQUIRED);
     expect(await w.cache.getDocument('config/consent')).toEqual(REQUIRED);
     expect(await w.kv.get('data_collection_consented_protocol')).toEqual(REQUIRED);
     expect(w.fields.curr_consented).toEqual(REQUIRED);

@@ -160,7 +160,8 @@ export class StartPrefs {
     await this.readConsentState();
     const required = this.required!;
     await this.d.dataCollection.markConsented(required);
-    this.d.kv.set(CONSENT_KEY, required).catch((e) => this.d.logger.log(`could not store the consent natively: ${String(e)}`));
+    // Waited for: a start that follows at once would otherwise find the native copy missing and say so.
+    await this.d.kv.set(CONSENT_KEY, required).catch((e) => this.d.logger.log(`could not store the consent natively: ${String(e)}`));
     this.fields.curr_consented = { ...required };
     this.d.events.emit(CONSENTED_EVENT, required);
   }
