@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../test/manual-clock';
 import {
   BrowserLocalNotifications,
+  fromPluginSchema,
+  NATIVE_NOTIFICATION_EVENT,
   PhoneLocalNotifications,
   toPluginSchema,
   type DeliveredNotification,
@@ -185,7 +187,7 @@ describe('BrowserLocalNotifications', () => {
   });
 });
 
-function fakePhone() {
+function fakePhone(events: EventTarget | null = null) {
   const listeners = new Map<string, (arg: never) => void>();
   const calls: Array<[string, unknown]> = [];
   const handle = { remove: async () => undefined };
@@ -208,7 +210,7 @@ function fakePhone() {
     },
   };
   const fire = (name: string, arg: unknown) => listeners.get(name)!(arg as never);
-  const n = new PhoneLocalNotifications(plugin as never, app as never);
+  const n = new PhoneLocalNotifications(plugin as never, app as never, events);
   return { n, calls, fire };
 }
 
@@ -288,5 +290,82 @@ describe('PhoneLocalNotifications', () => {
       { id: 737678, title: 'T', text: 'B', actionGroupId: 'TRIP_CONFIRM', data: { start_ts: 1, end_ts: 2 } },
       { id: 3, title: 'T', text: 'B', actionGroupId: undefined, data: undefined },
     ]);
+  });
+
+  it('hears the plug-in from the moment it is made and keeps what comes before the handlers are attached', async () => {
+    const { n, fire } = fakePhone();
+    const schema = { id: 737678, title: 'T', body: 'B', actionTypeId: 'TRIP_CONFIRM', extra: { end_ts: 2 } };
+    await new Promise((r) => setTimeout(r, 0));
+    // Before any handler: on iOS the plug-in itself would drop the first of these.
+    fire('localNotificationReceived', schema);
+    fire('localNotificationActionPerformed', { actionId: 'CHOOSE', notification: schema });
+    const heard = listen(n);
+    n.on('CHOOSE', (x, s) => void heard.push([s.event, x.id, s.foreground]));
+    expect(heard).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([
+      ['trigger', 737678, true],
+      ['CHOOSE', 737678, true],
+      ['action', 737678, true],
+    ]);
+  });
+
+  const tripEnd = { id: 737678, title: 'How and why did you come here?', text: 'Tap', actionGroupId: 'TRIP_CONFIRM', data: { start_ts: 1, end_ts: 2 } };
+  const raised: Array<{ what: string; event: () => Event; heard: string[]; foreground: boolean }> = [
+    ...['trigger', 'click', 'clear', 'cancel'].map((name) => ({
+      what: `"${name}" in the event's detail`,
+      event: () => new CustomEvent(NATIVE_NOTIFICATION_EVENT, { detail: { name, notification: tripEnd } }),
+      heard: [name],
+      foreground: true,
+    })),
+    {
+      what: 'an action id, as members of the event itself, with the app state it gives',
+      event: () => Object.assign(new Event(NATIVE_NOTIFICATION_EVENT), { name: 'MUTE', notification: tripEnd, foreground: false }),
+      heard: ['MUTE', 'action'],
+      foreground: false,
+    },
+  ];
+
+  it.each(raised)("hears the native part's own notification events: $what", async ({ event, heard: expected, foreground }) => {
+    const events = new EventTarget();
+    const { n } = fakePhone(events);
+    await new Promise((r) => setTimeout(r, 0));
+    events.dispatchEvent(event());
+    const heard: Array<[string, DeliveredNotification, boolean]> = [];
+    for (const e of ['trigger', 'click', 'clear', 'cancel', 'action', 'MUTE', 'CHOOSE']) n.on(e, (x, s) => void heard.push([s.event, x, s.foreground]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual(expected.map((e) => [e, tripEnd, foreground]));
+  });
+
+  it('ignores a native event without a name or a notification', async () => {
+    const events = new EventTarget();
+    const { n } = fakePhone(events);
+    const heard: string[] = [];
+    for (const e of ['trigger', 'click', 'undefined', 'action']) n.on(e, (_x, s) => void heard.push(s.event));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    events.dispatchEvent(new CustomEvent(NATIVE_NOTIFICATION_EVENT, { detail: { notification: tripEnd } }));
+    events.dispatchEvent(new CustomEvent(NATIVE_NOTIFICATION_EVENT, { detail: { name: 'click', notification: 'x' } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the same notification from the plug-in's members and from the native part's own", () => {
+    const fromPlugin = fromPluginSchema({ id: 737678, title: tripEnd.title, body: 'Tap', actionTypeId: 'TRIP_CONFIRM', extra: tripEnd.data });
+    expect(fromPlugin).toEqual(tripEnd);
+    expect(fromPluginSchema(tripEnd)).toEqual(tripEnd);
+    // iOS reports a notification without a category with an empty one.
+    expect(fromPluginSchema({ id: 3, title: 'T', body: 'B', actionTypeId: '' }).actionGroupId).toBeUndefined();
+  });
+
+  it('still makes its facade when the phone build has no notification plug-in', async () => {
+    const fail = async () => {
+      throw new Error('"LocalNotifications" plugin is not implemented on android');
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const n = new PhoneLocalNotifications({ addListener: fail } as never, { addListener: fail, getState: fail } as never, null);
+    n.on('click', () => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledTimes(3);
   });
 });

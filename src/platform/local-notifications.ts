@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import {
   LocalNotifications,
   type ActionPerformed,
@@ -69,18 +68,39 @@ export interface LocalNotificationService {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Handlers by event name; one failing handler does not keep the event from the others. */
+/**
+ * Handlers by event name; one failing handler does not keep the event from the others. What happens
+ * before the first handler is attached is kept and delivered then: the app attaches its handlers only
+ * once its start-up is idle, and not every platform keeps a notification's events until then.
+ */
 class NotificationHandlers {
   private readonly handlers = new Map<string, Set<NotificationHandler>>();
+  private held: Array<() => void> | undefined = [];
 
   on(event: string, handler: NotificationHandler): () => void {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
     set.add(handler);
+    const held = this.held;
+    this.held = undefined;
+    // In a later task, as the plug-ins' own are: every handler attached along with this one hears them.
+    if (held?.length) this.later(() => held.forEach((deliver) => deliver()));
     return () => set.delete(handler);
   }
 
+  protected later(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+
   protected emit(event: string, notification: DeliveredNotification, foreground: boolean): void {
+    if (this.held) {
+      this.held.push(() => this.deliver(event, notification, foreground));
+      return;
+    }
+    this.deliver(event, notification, foreground);
+  }
+
+  private deliver(event: string, notification: DeliveredNotification, foreground: boolean): void {
     const fail = (e: unknown) => console.error(`notification handler of ${event} failed`, e);
     for (const handler of [...(this.handlers.get(event) ?? [])]) {
       try {
@@ -126,33 +146,56 @@ export function toPluginSchema(n: LocalNotificationOptions): LocalNotificationSc
   return schema;
 }
 
-export function fromPluginSchema(s: LocalNotificationSchema): DeliveredNotification {
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * A notification as the plug-in reports it (`body`, `actionTypeId`, `extra`) or as the native part's own
+ * code raises it (`text`, `actionGroupId`, `data`), in the handlers' members.
+ */
+export function fromPluginSchema(s: LocalNotificationSchema | Record<string, unknown>): DeliveredNotification {
+  const r = s as Record<string, unknown>;
+  const group = r.actionGroupId ?? r.actionTypeId;
+  const data = isRecord(r.data) ? r.data : isRecord(r.extra) ? r.extra : undefined;
   return {
-    id: s.id,
-    title: s.title,
-    text: s.body,
-    actionGroupId: s.actionTypeId,
-    data: isRecord(s.extra) ? s.extra : undefined,
+    id: typeof r.id === 'number' || typeof r.id === 'string' ? r.id : String(r.id),
+    title: text(r.title),
+    text: text(r.text ?? r.body),
+    actionGroupId: typeof group === 'string' && group !== '' ? group : undefined,
+    data,
   };
 }
 
-/** The phone's local notifications. The plug-in's listeners are attached with the first handler. */
+/**
+ * The document event by which the native part's own code (a trip-end notification it posts itself)
+ * tells the app what happened to a notification: `name` is "trigger", "click", "clear", "cancel" or the
+ * chosen action's id, `notification` the notification ({`id`, `title`, `text`, `actionGroupId`,
+ * `data`}), `foreground` whether the app was in front. The members may sit on the event itself (as
+ * `cordova.fireDocumentEvent` and Capacitor's `triggerDocumentJSEvent` put them) or in its `detail`.
+ */
+export const NATIVE_NOTIFICATION_EVENT = 'tripnest:notification';
+const OWN_EVENTS = new Set(['trigger', 'click', 'clear', 'cancel']);
+
+type EventSource = Pick<EventTarget, 'addEventListener'>;
+
+/**
+ * The phone's local notifications: those of the local-notification plug-in, and those the native part
+ * raises with its own code. Both are listened to from the moment this is made, before the first screen:
+ * the plug-in keeps some of its events until a listener is attached but not all (on iOS, one shown while
+ * the app is in front), and events of the native part's own code are not kept at all.
+ */
 export class PhoneLocalNotifications extends NotificationHandlers implements LocalNotificationService {
   private foreground = false;
-  private listening: Promise<PluginListenerHandle[]> | undefined;
   // The plug-in replaces every action group at each registration, so all known ones are sent.
   private readonly groups = new Map<string, ActionType>();
 
   constructor(
     private readonly plugin: NotificationsPlugin = LocalNotifications,
     private readonly app: AppStatePlugin = App,
+    events: EventSource | null = globalThis.document ?? null,
   ) {
     super();
-  }
-
-  override on(event: string, handler: NotificationHandler): () => void {
-    this.listening ??= this.listen();
-    return super.on(event, handler);
+    this.listen();
+    events?.addEventListener(NATIVE_NOTIFICATION_EVENT, (e) => this.fromNativePart(e));
   }
 
   async schedule(notification: LocalNotificationOptions): Promise<void> {
@@ -173,22 +216,40 @@ export class PhoneLocalNotifications extends NotificationHandlers implements Loc
     await this.plugin.schedule({ notifications: [toPluginSchema(notification)] });
   }
 
-  private async listen(): Promise<PluginListenerHandle[]> {
+  private listen(): void {
+    // A phone build without the plug-in answers these with a failure; its notifications are then not heard.
+    const failed = (what: string) => (e: unknown) => console.warn(`listening to ${what} failed`, e);
     // Each event carries the app state last reported before it arrived.
     this.app
       .getState()
       .then((s) => (this.foreground = s.isActive))
       .catch(() => undefined);
-    return Promise.all([
-      this.app.addListener('appStateChange', (s) => (this.foreground = s.isActive)),
-      this.plugin.addListener('localNotificationReceived', (n) => this.emit('trigger', fromPluginSchema(n), this.foreground)),
-      this.plugin.addListener('localNotificationActionPerformed', (a: ActionPerformed) => {
+    this.app.addListener('appStateChange', (s) => (this.foreground = s.isActive)).catch(failed('the app state'));
+    this.plugin
+      .addListener('localNotificationReceived', (n) => this.emit('trigger', fromPluginSchema(n), this.foreground))
+      .catch(failed('shown notifications'));
+    this.plugin
+      .addListener('localNotificationActionPerformed', (a: ActionPerformed) => {
         const n = fromPluginSchema(a.notification);
         if (a.actionId === 'tap') this.emitResponse(undefined, n, this.foreground);
         else if (a.actionId === 'dismiss') this.emit('clear', n, this.foreground);
         else this.emitResponse(a.actionId, n, this.foreground);
-      }),
-    ]);
+      })
+      .catch(failed('notification responses'));
+  }
+
+  private fromNativePart(e: Event): void {
+    const detail = (e as CustomEvent<unknown>).detail;
+    const m = (isRecord(detail) ? detail : e) as unknown as Record<string, unknown>;
+    const { name, notification } = m;
+    if (typeof name !== 'string' || name === '' || !isRecord(notification)) {
+      console.warn(`${NATIVE_NOTIFICATION_EVENT} without a name and a notification, ignored`);
+      return;
+    }
+    const n = fromPluginSchema(notification);
+    const foreground = typeof m.foreground === 'boolean' ? m.foreground : this.foreground;
+    if (OWN_EVENTS.has(name) || name === 'action') this.emit(name, n, foreground);
+    else this.emitResponse(name, n, foreground);
   }
 }
 
@@ -278,9 +339,6 @@ export class BrowserLocalNotifications extends NotificationHandlers implements L
   private readonly web: WebNotificationApi | null;
   private readonly inFront: () => boolean;
   private readonly focus: () => void;
-  // The phone's plug-in keeps its events until the app first listens, and the app attaches its handlers
-  // only once its start-up is idle: a notification shown or tapped before then still reaches them.
-  private held: Array<() => void> | undefined = [];
 
   constructor(options: BrowserLocalNotificationsOptions = {}) {
     super();
@@ -290,18 +348,8 @@ export class BrowserLocalNotifications extends NotificationHandlers implements L
     this.focus = options.focus ?? (() => (globalThis as { focus?: () => void }).focus?.());
   }
 
-  override on(event: string, handler: NotificationHandler): () => void {
-    const off = super.on(event, handler);
-    const held = this.held;
-    this.held = undefined;
-    // In a later task, as the plug-in's do: every handler attached along with this one hears them.
-    if (held?.length) this.clock.setTimeout(() => held.forEach((deliver) => deliver()), 0);
-    return off;
-  }
-
-  protected override emit(event: string, notification: DeliveredNotification, foreground: boolean): void {
-    if (this.held) this.held.push(() => super.emit(event, notification, foreground));
-    else super.emit(event, notification, foreground);
+  protected override later(fn: () => void): void {
+    this.clock.setTimeout(fn, 0);
   }
 
   async schedule(notification: LocalNotificationOptions): Promise<void> {

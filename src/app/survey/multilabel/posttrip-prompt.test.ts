@@ -4,7 +4,7 @@ import { browserNative } from '../../../native/browser/test-fixture';
 import { TPNTransitionNotification } from '../../../native/transitionnotification';
 import type { TransitionNotifyConfig } from '../../../native/types';
 import { UnifiedLogger } from '../../../native/unifiedlogger';
-import { BrowserLocalNotifications } from '../../../platform/local-notifications';
+import { BrowserLocalNotifications, NATIVE_NOTIFICATION_EVENT, PhoneLocalNotifications } from '../../../platform/local-notifications';
 import { FakeNavigator } from '../../../test/fake-navigator';
 import { FakeUI } from '../../../test/fake-ui';
 import { ManualClock } from '../../../test/manual-clock';
@@ -330,5 +330,66 @@ describe('PostTripAutoPrompt: mute', () => {
     expect(ui.shown.map((s) => [s.kind, s.title])).toEqual([['alert', 'Error while muting notifications for trip end. Try again later.']]);
     expect(notifications.hooks.scheduledNotifications()).toEqual([]);
     expect(await mutedIds(native)).toEqual([]);
+  });
+});
+
+describe('PostTripAutoPrompt on a phone whose native part posts the trip-end notification itself', () => {
+  async function onPhone(platform: string) {
+    const events = new EventTarget();
+    const scheduled: unknown[] = [];
+    const handle = { remove: async () => undefined };
+    const plugin = {
+      schedule: async (o: unknown) => void scheduled.push(o),
+      registerActionTypes: async () => undefined,
+      addListener: async () => handle,
+    };
+    const app = { getState: async () => ({ isActive: false }), addListener: async () => handle };
+    const notifications = new PhoneLocalNotifications(plugin as never, app as never, events);
+    const native = await browserNative();
+    const ui = new FakeUI();
+    const navigator = new FakeNavigator(STATES, 'root.main.inf_scroll');
+    const fields = createAppFields();
+    const logger = new Logger(new UnifiedLogger(native.bridge, { log: () => undefined }), ui, { error: () => undefined });
+    const ready = new PlatformReady();
+    const i18n = await english();
+    new PostTripAutoPrompt({ logger, i18n, fields, navigator, ui, notifications, transitionNotification: new TPNTransitionNotification(native.bridge), ready, platform });
+    ready.markReady();
+    await settle();
+    const shown = { id: REPORT, title: 'How and why did you come here?', text: 'Tap', actionGroupId: 'TRIP_CONFIRM', data: { start_ts: 100, end_ts: 200 } };
+    const raise = async (name: string, notification: object = shown) => {
+      events.dispatchEvent(new CustomEvent(NATIVE_NOTIFICATION_EVENT, { detail: { name, notification } }));
+      await settle();
+    };
+    return { raise, navigator, fields, ui, scheduled, native, shown };
+  }
+
+  it.each(['click', 'CHOOSE', 'trigger'])('opens the Diary tab with displayingIncident set on "%s"', async (name) => {
+    const { raise, navigator, fields } = await onPhone('android');
+    await raise(name);
+    expect(navigator.visits.map((v) => v.name)).toEqual(['root.main.diary']);
+    expect(fields.displayingIncident).toBe(true);
+  });
+
+  it('snoozes through the plug-in and mutes through the native part', async () => {
+    const { raise, scheduled, native, navigator } = await onPhone('web');
+    const before = Date.now();
+    await raise('SNOOZE');
+    const [{ notifications }] = scheduled as Array<{ notifications: Array<{ id: number; actionTypeId: string; schedule: { at: Date } }> }>;
+    expect(notifications.map((n) => [n.id, n.actionTypeId])).toEqual([[REPORT, 'TRIP_CONFIRM']]);
+    expect(+notifications[0].schedule.at).toBeGreaterThanOrEqual(before + 30 * MIN);
+    await raise('MUTE');
+    const doc = (await native.hooks.localStorage('trip_ended')) as TransitionNotifyConfig;
+    expect(doc.muted_list?.map((m) => m.id)).toEqual([REPORT]);
+    expect(navigator.visits).toEqual([]);
+  });
+
+  it('acts on nothing but its own group, and not on "clear" or "cancel"', async () => {
+    const { raise, navigator, fields, ui, scheduled, shown } = await onPhone('android');
+    await raise('clear');
+    await raise('cancel');
+    for (const name of ['click', 'CHOOSE', 'SNOOZE', 'trigger']) await raise(name, { ...shown, actionGroupId: 'OTHER' });
+    expect([navigator.visits, fields.displayingIncident, ui.shown, scheduled]).toEqual([[], undefined, [], []]);
+    await raise('click');
+    expect(navigator.visits.map((v) => v.name)).toEqual(['root.main.diary']);
   });
 });
