@@ -18,6 +18,7 @@ import { registerCore } from './app/core';
 import { APP_MOUNT_ID, AppFiles } from './app/files';
 import { I18n, languageFor, type Table } from './app/i18n/i18n';
 import { Registry } from './app/registry';
+import { showNativePartMissing } from './app/shell/native-missing';
 import { readAheadOnTheWay } from './app/shell/read-ahead';
 import { startAtSplash } from './app/shell/start-at-splash';
 import { ALL_STATES, buildRoutes, splashPage, type ScreenState } from './app/shell/states';
@@ -25,7 +26,8 @@ import { VueStateNavigator } from './app/shell/vue-navigator';
 import { installHandleOpenURL } from './app/splash/customurlscheme';
 import { onDemandServices, registerModulesOnDemand, runStep } from './app/tripnest';
 import { IonicUI } from './app/ui/ionic-ui';
-import { dispatchBridge, execBridge, findExec } from './native/bridge';
+import { dispatchBridge, execBridge } from './native/bridge';
+import { findNativePart } from './native/native-part';
 import { BrowserAppVersion, PhoneAppVersion } from './platform/appversion';
 import { BrowserDevice, PhoneDevice } from './platform/device';
 import { BrowserHttp, PhoneHttp } from './platform/http';
@@ -35,14 +37,15 @@ import { PhoneEmail } from './platform/email';
 import { PhoneFiles } from './platform/files';
 import { BrowserLocalNotifications, PhoneLocalNotifications, type LocalNotificationService } from './platform/local-notifications';
 import { BrowserPush, PhonePush, type PushService } from './platform/push';
-import { isNativeRuntime, platformName } from './platform/runtime';
+import { isNativeRuntime, phonePlatform, platformName } from './platform/runtime';
 import { PhoneStatusBar } from './platform/statusbar';
 
 async function start(): Promise<void> {
   // Before anything waits, so that a link the app was opened with is held until the app can take it.
   const connectLaunchLinks = installHandleOpenURL(window);
   const onPhone = isNativeRuntime();
-  const exec = findExec();
+  // On a phone the app runs over its native part or not at all; in a plain browser nothing waits for it.
+  const nativePart = onPhone ? findNativePart(window, { platform: phonePlatform }) : undefined;
   let bridge;
   const browserNotifications = onPhone ? null : new BrowserLocalNotifications();
   const localNotifications: LocalNotificationService = browserNotifications ?? new PhoneLocalNotifications();
@@ -56,10 +59,16 @@ async function start(): Promise<void> {
   void splashPage().catch(() => undefined);
   let liveUpdate: LiveUpdateService;
   let inAppBrowser: InAppBrowserService;
-  if (onPhone && exec) {
-    bridge = execBridge(exec);
-    liveUpdate = new PhoneLiveUpdate(exec);
-    inAppBrowser = new PhoneInAppBrowser(exec);
+  if (nativePart) {
+    const found = await nativePart;
+    if (!found.found) {
+      console.warn(`tripnest does not start: the native part is missing (${found.reason})`);
+      showNativePartMissing(document, APP_MOUNT_ID);
+      return;
+    }
+    bridge = execBridge(found.exec);
+    liveUpdate = new PhoneLiveUpdate(found.exec);
+    inAppBrowser = new PhoneInAppBrowser(found.exec);
   } else {
     const browserLiveUpdate = new BrowserLiveUpdate();
     liveUpdate = browserLiveUpdate;
@@ -110,9 +119,8 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount(`#${APP_MOUNT_ID}`);
 
-  const ready = registry.get('PlatformReady');
-  if (onPhone && exec) document.addEventListener('deviceready', () => ready.markReady(), { once: true });
-  else ready.markReady();
+  // On a phone "deviceready" came before the native part answered.
+  registry.get('PlatformReady').markReady();
 }
 
 /** Pages whose services load on demand load them beside their own code. */

@@ -15,7 +15,7 @@ export interface NativeBridge {
   call<T = unknown>(service: NativeServiceName, action: string, args?: unknown[]): Promise<T>;
 }
 
-type Exec = (
+export type Exec = (
   ok: (result: unknown) => void,
   fail: (error: unknown) => void,
   service: string,
