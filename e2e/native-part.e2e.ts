@@ -78,3 +78,47 @@ test.describe('a phone without the native part', () => {
     await page.screenshot({ path: 'test-results/native-part-missing-320.png' });
   });
 });
+
+test.describe('a phone with the native part', () => {
+  test('runs over the exec bridge, with none of the browser stand-ins and their stores', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.androidBridge = { postMessage: () => undefined };
+      const calls: string[] = [];
+      w.nativeCalls = calls;
+      // A small native part: reads find nothing, writes are taken; the phone's other plug-ins are not in this build.
+      const replies: Record<string, unknown> = {
+        'UserCache.getDocument': {},
+        'UserCache.getMessagesForInterval': [],
+        'UserCache.getSensorDataForInterval': [],
+        'UserCache.getAllMessages': [],
+        'UnifiedLogger.getMaxIndex': 0,
+        'ConnectionSettings.getDefaultSettings': { connectUrl: 'http://127.0.0.1:1' },
+        'DataCollection.getState': 'local.state.waiting_for_trip_start',
+        'ServerSync.getConfig': { sync_interval: 3600 },
+      };
+      const services = ['UserCache', 'UnifiedLogger', 'ServerComm', 'ConnectionSettings', 'JWTAuth', 'DataCollection', 'ServerSync', 'TransitionNotification'];
+      w.cordova = {
+        exec: (ok: (r: unknown) => void, fail: (e: string) => void, service: string, action: string) => {
+          calls.push(`${service}.${action}`);
+          const key = `${service}.${action}`;
+          setTimeout(() => (services.includes(service) ? ok(key in replies ? replies[key] : null) : fail('Class not found')), 0);
+        },
+      };
+      const add = document.addEventListener.bind(document);
+      document.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) =>
+        type === 'deviceready' ? setTimeout(() => fn(new Event(type)), 0) : add(type, fn, o)) as typeof document.addEventListener;
+    });
+    await page.goto('./');
+    // A participant without the introduction done gets it, as in the browser.
+    await expect(page).toHaveURL(/#\/root\/intro$/);
+    await expect(page.locator('section.slide.active[data-slide="summary"]')).toBeVisible();
+    const calls = await page.evaluate(() => (window as unknown as { nativeCalls: string[] }).nativeCalls);
+    expect(calls).toEqual(expect.arrayContaining(['UserCache.getLocalStorage', 'ConnectionSettings.setSettings', 'TransitionNotification.addEventListener']));
+    expect(await page.evaluate(() => 'tripnestNative' in window)).toBe(false);
+    expect((await written(page)).databases).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+

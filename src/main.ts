@@ -138,7 +138,7 @@ function pagesWithTheirServices(registry: Registry): Record<string, ScreenState[
 /** Capacitor's app plug-in is the phone's custom-URL-scheme facility here. */
 function forwardLaunchLinks(): void {
   const open = (url: string | undefined) => url && (window as unknown as { handleOpenURL: (u: string) => void }).handleOpenURL(url);
-  void CapacitorApp.addListener('appUrlOpen', (e) => open(e.url));
+  CapacitorApp.addListener('appUrlOpen', (e) => open(e.url)).catch((e) => console.warn('launch links cannot be heard', e));
   // Android hands the link that started the app only to this call; iOS delivers it as an event.
   if (platformName() === 'android') void CapacitorApp.getLaunchUrl().then((r) => open(r?.url)).catch(() => undefined);
 }
