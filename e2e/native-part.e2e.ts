@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { watchPageErrors } from './helpers';
 
@@ -38,6 +40,7 @@ async function written(page: Page) {
 }
 
 const nothing = { databases: [], localStorage: [], sessionStorage: [] };
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 test.describe('a phone without the native part', () => {
   test('shows that the native part is missing as soon as the bridge says so, and writes nothing', async ({ page }) => {
@@ -66,7 +69,7 @@ test.describe('a phone without the native part', () => {
     expect(errors).toEqual([]);
   });
 
-  test('fits a small phone', async ({ page }) => {
+  test('fits a small phone and passes the accessibility checks', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 568 });
     await asPhone(page, 'class not found');
     await page.goto('./');
@@ -76,6 +79,12 @@ test.describe('a phone without the native part', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(320);
     await page.screenshot({ path: 'test-results/native-part-missing-320.png' });
+    await page.evaluate(AXE);
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string }> }> } }).axe;
+      return (await axe.run()).violations.map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
   });
 });
 

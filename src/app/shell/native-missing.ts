@@ -7,12 +7,14 @@ export const NATIVE_PART_MISSING = "The app's native part is missing; the study 
  */
 export function showNativePartMissing(doc: Document, mountId: string): HTMLElement {
   const mount = doc.getElementById(mountId) ?? doc.body;
-  const notice = doc.createElement('main');
+  const page = doc.createElement('main');
+  const notice = doc.createElement('div');
   notice.setAttribute('role', 'alert');
   const text = doc.createElement('h1');
   text.textContent = NATIVE_PART_MISSING;
   notice.append(text);
-  Object.assign(notice.style, {
+  page.append(notice);
+  Object.assign(page.style, {
     boxSizing: 'border-box',
     minHeight: '100vh',
     display: 'flex',
@@ -22,6 +24,6 @@ export function showNativePartMissing(doc: Document, mountId: string): HTMLEleme
     fontFamily: 'system-ui, sans-serif',
   });
   Object.assign(text.style, { margin: '0', maxWidth: '32rem', fontSize: '1.25rem', fontWeight: '600', lineHeight: '1.4', textAlign: 'center' });
-  mount.replaceChildren(notice);
+  mount.replaceChildren(page);
   return notice;
 }
