@@ -278,12 +278,14 @@ export class BrowserUserCache {
   }
 
   private async series(type: SeriesType, key: string, startTs: number, endTs: number, withMetadata: boolean): Promise<unknown[]> {
-    if (startTs > endTs) return [];
-    // Writes within one millisecond get times a few microseconds ahead of the clock; a query that reaches
-    // the present must still find them.
-    const end = endTs >= this.now() / 1000 - 1 ? endTs + AHEAD_OF_CLOCK : endTs;
     const k = requireKey(key);
-    const tx = this.db.transaction(['entries', 'chunks']);
+    const tx = this.db.transaction(['entries', 'chunks', 'meta']);
+    // Write times run ahead of the clock: a few microseconds for writes within one millisecond, and further
+    // once the clock is put back, since they stay rising. A query that reaches the present reaches every
+    // time handed out.
+    let end = endTs;
+    if (endTs >= this.now() / 1000 - 1) end = Math.max(endTs + AHEAD_OF_CLOCK, (await tx.objectStore('meta').get('lastWriteTs')) ?? -Infinity);
+    if (startTs > end) return [];
     const [chunks, single] = await Promise.all([
       overlapping(tx.objectStore('chunks').index('key_type_last_ts'), k, type, startTs, end),
       tx.objectStore('entries').index('key_type_write_ts').getAll(IDBKeyRange.bound([k, type, startTs], [k, type, end])),
