@@ -39,7 +39,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const port = await freePort();
-  const server = await createServer({ configFile: false, root: ROOT, logLevel: 'warn', server: { host: '127.0.0.1', port, strictPort: true } });
+  const server = await createServer({ configFile: false, root: ROOT, logLevel: 'warn', server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null } });
   await server.listen();
   const browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
