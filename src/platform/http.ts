@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { ANSWER_WITHIN_MS, fetchWithin, NoAnswerError } from './timed-fetch';
+import { ANSWER_WITHIN_MS, fetchWithin, NoAnswerError, STALL_WITHIN_MS } from './timed-fetch';
 
 export type BodyEncoding = 'json' | 'urlencoded' | 'utf8';
 
@@ -54,7 +54,7 @@ export class PhoneHttp extends EncodingHttp {
       data: text,
       headers: { 'Content-Type': type, ...headers },
       connectTimeout: ANSWER_WITHIN_MS,
-      readTimeout: ANSWER_WITHIN_MS,
+      readTimeout: STALL_WITHIN_MS,
     });
     return { status: r.status, data: (typeof r.data === 'string' ? parse(r.data) : r.data) as T };
   }

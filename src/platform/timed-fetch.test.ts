@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserHttp } from './http';
-import { ANSWER_WITHIN_MS, answerBound, fetchWithin, NoAnswerError } from './timed-fetch';
+import { ANSWER_WITHIN_MS, answerBound, fetchWithin, NoAnswerError, STALL_WITHIN_MS } from './timed-fetch';
 
 /** A fetch that never answers (and ignores the abort), keeping the signal it was given. */
 function silentServer() {
@@ -70,8 +70,8 @@ describe('fetchWithin', () => {
   it('gives up on a reply whose body stops coming, counted from its last part', async () => {
     const fetch = vi.fn(async () => tricklingReply(['{"a":', '1'], 20_000, false));
     const call = watch(fetchWithin(fetch as unknown as typeof globalThis.fetch, 'https://server.test/x', { method: 'POST' }));
-    // Each part came 20 s after the one before: more in all than one bound, less than one between parts.
-    await vi.advanceTimersByTimeAsync(20_000 + ANSWER_WITHIN_MS - 1);
+    // Each part came 20 s after the one before: more in all than one pause may last, less between parts.
+    await vi.advanceTimersByTimeAsync(20_000 + STALL_WITHIN_MS - 1);
     expect(call.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(call.error).toBeInstanceOf(NoAnswerError);
@@ -79,9 +79,9 @@ describe('fetchWithin', () => {
 
   it('reads a slow reply whole while its parts keep coming', async () => {
     const parts = ['{"list":[', '1,', '2,', '3,', '4', ']}'];
-    const fetch = vi.fn(async () => tricklingReply(parts, ANSWER_WITHIN_MS - 1_000, true));
+    const fetch = vi.fn(async () => tricklingReply(parts, STALL_WITHIN_MS - 1_000, true));
     const call = watch(fetchWithin(fetch as unknown as typeof globalThis.fetch, 'https://server.test/x', { method: 'POST' }));
-    await vi.advanceTimersByTimeAsync(parts.length * ANSWER_WITHIN_MS);
+    await vi.advanceTimersByTimeAsync(parts.length * STALL_WITHIN_MS);
     expect(call.error).toBeUndefined();
     expect(call.value?.text).toBe(parts.join(''));
   });
@@ -94,7 +94,7 @@ describe('BrowserHttp, which posts the aggregate queries', () => {
     http.setDataSerializer('json');
     const call = watch(http.post('https://server.test/result/metrics/timestamp', { aggregate: true }));
     await vi.advanceTimersByTimeAsync(answerBound(JSON.stringify({ aggregate: true }).length));
-    expect((call.error as Error | undefined)?.message).toBe("The study's server did not answer within 30 s");
+    expect((call.error as Error | undefined)?.message).toBe("The study's server did not answer within 60 s");
     expect(server.signals[0].aborted).toBe(true);
   });
 });

@@ -1,5 +1,8 @@
-/** How long a server may take to begin its answer to a small request, and to send the next part of it. */
-export const ANSWER_WITHIN_MS = 30_000;
+/** How long a server may take to begin its answer to a small request (a slow aggregate query included). */
+export const ANSWER_WITHIN_MS = 60_000;
+
+/** How long the answer, once begun, may pause before its next part. */
+export const STALL_WITHIN_MS = 30_000;
 
 /**
  * What a slow phone network still sends per second (256 kbit/s): a request's body adds its sending time
@@ -27,7 +30,7 @@ export interface TimedReply {
 
 /**
  * Sends the request and reads the whole reply, so that no call waits for ever: the answer must begin within
- * `answerBound` of the body's size, and the body may then pause no longer than ANSWER_WITHIN_MS at a time.
+ * `answerBound` of the body's size, and the body may then pause no longer than STALL_WITHIN_MS at a time.
  * Past either, the request is aborted and the call fails with a NoAnswerError, even where the fetch given
  * does not heed the abort.
  */
@@ -49,8 +52,8 @@ export async function fetchWithin(fetchFn: typeof fetch, url: string, init: Requ
   try {
     arm(answerBound(byteLength(init.body)));
     const reply = await bounded(fetchFn(url, { ...init, signal: abort.signal }));
-    arm(ANSWER_WITHIN_MS);
-    const text = await bounded(readText(reply, () => arm(ANSWER_WITHIN_MS)));
+    arm(STALL_WITHIN_MS);
+    const text = await bounded(readText(reply, () => arm(STALL_WITHIN_MS)));
     return { reply, text };
   } finally {
     clearTimeout(timer);

@@ -138,7 +138,7 @@ describe('fetchRawPost', () => {
       expect(error).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect((error as Error).message).toBe("The study's server did not answer within 61 s");
+      expect((error as Error).message).toBe("The study's server did not answer within 91 s");
       expect(signal?.aborted).toBe(true);
     } finally {
       vi.useRealTimers();
