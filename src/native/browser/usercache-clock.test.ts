@@ -38,4 +38,13 @@ describe('the user cache after its clock is put back', () => {
     const times = ((await cache.getAllMessages('manual/mode_confirm', true)) as { metadata: { write_ts: number } }[]).map((e) => e.metadata.write_ts);
     expect(times).toEqual([T + 1e-6, T]);
   });
+
+  it('invalidates, with the all-time query, the server documents written ahead of its clock', async () => {
+    const { cache, nowS } = await putBack();
+    await cache.putServerDocuments([{ key: 'diary/trips-2027-01-04', data: [], write_ts: T + 60 }]);
+    await cache.putDocument('config/consent', { protocol_id: 'p' }, 'rw-document');
+    expect(await cache.invalidateCache({ key: 'write_ts', startTs: 0, endTs: nowS })).toBe('Invalidated 1 cached document');
+    expect(await cache.getDocument('diary/trips-2027-01-04')).toEqual({});
+    expect(await cache.getDocument('config/consent')).toEqual({ protocol_id: 'p' });
+  });
 });

@@ -160,7 +160,9 @@ export class BrowserUserCache {
 
   /** Drops the server's documents written within the query; documents written here ("rw-document") stay. */
   async invalidateCache(tq: TimeQuery): Promise<string> {
-    const { startTs, endTs } = checkTimeQuery(tq);
+    const { startTs, endTs: asked } = checkTimeQuery(tq);
+    // The server's write times can be ahead of this clock when it was put back: the present reaches them too.
+    const endTs = asked >= this.now() / 1000 - 1 ? Infinity : asked;
     const tx = this.db.transaction('documents', 'readwrite');
     let count = 0;
     for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
