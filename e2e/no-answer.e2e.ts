@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 
 /** One sync as the phone's own, its outcome in words: the result, or the failure as JSON. */
-const sync = (page: import('@playwright/test').Page) =>
+const sync = (page: Page) =>
   withApp(page, (r) =>
     (r.get('TPNServerSync') as { forceSync(): Promise<string> }).forceSync().then(
       (result) => `done: ${result}`,
