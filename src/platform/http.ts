@@ -1,4 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { ANSWER_WITHIN_MS, fetchWithin, NoAnswerError, STALL_WITHIN_MS } from './timed-fetch';
 
 export type BodyEncoding = 'json' | 'urlencoded' | 'utf8';
 
@@ -47,7 +48,14 @@ abstract class EncodingHttp implements NativeHttp {
 export class PhoneHttp extends EncodingHttp {
   async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
     const { text, type } = encode(this.encoding, body);
-    const r = await CapacitorHttp.post({ url, data: text, headers: { 'Content-Type': type, ...headers } });
+    // The phone's client aborts a request that cannot connect, or whose answer does not come or stalls, in these times.
+    const r = await CapacitorHttp.post({
+      url,
+      data: text,
+      headers: { 'Content-Type': type, ...headers },
+      connectTimeout: ANSWER_WITHIN_MS,
+      readTimeout: STALL_WITHIN_MS,
+    });
     return { status: r.status, data: (typeof r.data === 'string' ? parse(r.data) : r.data) as T };
   }
 }
@@ -58,10 +66,11 @@ export class BrowserHttp extends EncodingHttp {
   }
   async post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpReply<T>> {
     const { text, type } = encode(this.encoding, body);
-    const r = await this.fetchFn(url, { method: 'POST', body: text, headers: { 'Content-Type': type, ...headers } }).catch((e: unknown) => {
+    const r = await fetchWithin(this.fetchFn, url, { method: 'POST', body: text, headers: { 'Content-Type': type, ...headers } }).catch((e: unknown) => {
+      if (e instanceof NoAnswerError) throw e;
       // The browser's own words ("Failed to fetch") do not tell a participant what happened.
       throw new Error(`The server could not be reached (${e instanceof Error ? e.message : String(e)})`, { cause: e });
     });
-    return { status: r.status, data: parse(await r.text()) as T };
+    return { status: r.reply.status, data: parse(r.text) as T };
   }
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileReadError, type FileService } from '../../platform/files';
 import { FakeUI } from '../../test/fake-ui';
 import { appFiles, englishI18n } from './test-fixture';
-import { isUploadURL, UploadHelper } from './uploadhelper';
+import { answerBound } from '../../platform/timed-fetch';
+import { fetchRawPost, isUploadURL, UploadHelper } from './uploadhelper';
 
 type Files = Pick<FileService, 'paths' | 'ownDatabaseFolder' | 'readBytes'>;
 
@@ -119,4 +120,28 @@ describe('isUploadURL', () => {
     ['ftp://up.example.org/log', false],
     ['not a url', false],
   ])('%s → %s', (url, ok) => expect(isUploadURL(url)).toBe(ok));
+});
+
+describe('fetchRawPost', () => {
+  it('gives up on an upload that gets no answer once its time, which grows with its size, is past', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | undefined;
+      const post = fetchRawPost((_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      });
+      const bytes = new Uint8Array(1_000_000);
+      let error: unknown;
+      const done = post('https://up.example.org/log', bytes).catch((e: unknown) => (error = e));
+      await vi.advanceTimersByTimeAsync(answerBound(bytes.length) - 1);
+      expect(error).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect((error as Error).message).toBe("The study's server did not answer within 91 s");
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import type { FileService } from '../../platform/files';
+import { fetchWithin } from '../../platform/timed-fetch';
 import { FileReadError } from '../../platform/files';
 import type { AppFiles } from '../files';
 import type { I18n } from '../i18n/i18n';
@@ -13,9 +14,9 @@ export const fetchRawPost =
   (fetchFn: typeof fetch = (...a) => fetch(...a)): RawPost =>
   async (url, body) => {
     // A byte body gets no Content-Type from fetch, which is what the endpoint expects.
-    const r = await fetchFn(url, { method: 'POST', body: body as BodyInit });
-    if (!r.ok) throw new Error(`${url}: ${r.status} ${r.statusText}`.trim());
-    return r;
+    const { reply } = await fetchWithin(fetchFn, url, { method: 'POST', body: body as BodyInit });
+    if (!reply.ok) throw new Error(`${url}: ${reply.status} ${reply.statusText}`.trim());
+    return reply;
   };
 
 /** HTTPS only; plain HTTP only to this machine, where the development endpoint runs. */

@@ -32,12 +32,16 @@ function replyFault(reply: unknown): string | null {
   return bad < 0 ? null : `phone_data[${bad}] is not an entry with metadata`;
 }
 
+/** The last second a server read of write times may name: 9999-12-31T23:59:59Z, which every date type holds. */
+export const LAST_WRITE_TS = 253_402_300_799;
+
 /** Entries of one key from the phone and from the server, as one list. */
 export class UnifiedDataLoader {
   constructor(
     private readonly userCache: Pick<TPNUserCache, 'getSensorDataForInterval' | 'getMessagesForInterval'>,
     private readonly commHelper: Pick<CommHelper, 'getRawEntries'>,
     private readonly logger: Pick<Logger, 'log'>,
+    private readonly now: () => number = Date.now,
   ) {}
 
   getUnifiedSensorDataForInterval<D = unknown>(key: string, tq: TimeQuery): Promise<UserCacheEntry<D>[]> {
@@ -55,7 +59,10 @@ export class UnifiedDataLoader {
   }
 
   private async remote<D>(key: string, tq: TimeQuery): Promise<UserCacheEntry<D>[]> {
-    const reply: unknown = await this.commHelper.getRawEntries<D>([key], tq.startTs, tq.endTs);
+    // The phone's write times stay unique and rising when its clock is put back, so they can run ahead of it:
+    // a read that reaches the present reaches them too, also once they are on the server only.
+    const end = tq.endTs >= this.now() / 1000 - 1 ? Math.max(tq.endTs, LAST_WRITE_TS) : tq.endTs;
+    const reply: unknown = await this.commHelper.getRawEntries<D>([key], tq.startTs, end);
     const fault = replyFault(reply);
     if (fault) {
       // Counted as a failed server side, so that the phone's entries still come through.

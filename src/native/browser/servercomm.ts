@@ -1,3 +1,4 @@
+import { fetchWithin, NoAnswerError } from '../../platform/timed-fetch';
 import type { ServerCommError } from '../servercomm';
 import type { BrowserConnectionSettings } from './connectionsettings';
 import { isRecord } from './db';
@@ -41,9 +42,9 @@ export class BrowserServerComm {
     let reply: Response;
     let text: string;
     try {
-      reply = await this.fetchFn(url, { method: 'POST', headers, body: JSON.stringify(message) });
-      text = await reply.text();
+      ({ reply, text } = await fetchWithin(this.fetchFn, url, { method: 'POST', headers, body: JSON.stringify(message) }));
     } catch (e) {
+      if (e instanceof NoAnswerError) throw failure(0, e.message);
       // The browser's own words ("Failed to fetch") do not tell a participant what happened.
       throw failure(0, hide(`The study's server could not be reached (${e instanceof Error ? e.message : String(e)})`));
     }

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BROWSER_DB_FOLDER, BrowserFiles } from '../../platform/files';
 import { TPNUserCache } from '../usercache';
 import { browserNative } from './test-fixture';
@@ -123,6 +123,8 @@ describe('BrowserUserCache', () => {
         entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
         entries.add({ metadata: meta('message', 5), data: { old: true } });
         entries.add({ metadata: meta('sensor-data', 6), data: { sensed: true } });
+        // No write time: no read by time finds it, but it is kept, between the entries that move.
+        entries.add({ metadata: { key: 'manual/incident', type: 'message' }, data: { undated: true } });
         entries.add({ metadata: meta('message', 7), data: { old: 'later' } });
         request.result.createObjectStore('documents', { keyPath: 'metadata.key' });
         request.result.createObjectStore('localStorage', { keyPath: 'metadata.key' });
@@ -138,6 +140,9 @@ describe('BrowserUserCache', () => {
     const [newest] = (await cache.getAllMessages('manual/incident', true)) as { metadata: { write_ts: number } }[];
     // The last write time handed out is kept across the upgrade.
     expect(newest.metadata.write_ts).toBe(version >= 2 ? 9 + 1e-6 : 8);
+    expect((await cache.allSeries()).map((e) => [e.id, e.data])).toEqual([
+      [1, { old: true }], [2, { sensed: true }], [3, { undated: true }], [4, { old: 'later' }], [5, { old: false }],
+    ]);
   });
 
   it('rejects a query that is not bounded by write_ts', async () => {
@@ -330,6 +335,44 @@ describe('BrowserUserCache: entries in chunks', () => {
     await cache.removeEntries(pending.map((e) => e.id));
     expect(await cache.getAllSensorData('background/location', false)).toEqual([]);
     expect(await cache.getAllMessages('background/location', false)).toEqual([{ ts: 'new' }]);
+  });
+
+  it('leaves version 3 and every entry as they were when the move into chunks fails, and moves them at the next start', async () => {
+    const indexedDB = new IDBFactory();
+    const meta = (write_ts: number) => ({ key: 'background/location', write_ts, read_ts: 0, time_zone: 'UTC', type: 'sensor-data', platform: 'android' });
+    const oldStore = (change: (entries: IDBObjectStore) => void) =>
+      new Promise<{ version: number; data: unknown[] }>((resolve, reject) => {
+        const request = indexedDB.open('userCacheDB', 3);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          const entries = db.createObjectStore('entries', { keyPath: 'id', autoIncrement: true });
+          entries.createIndex('key_write_ts', ['metadata.key', 'metadata.write_ts']);
+          entries.createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+          for (const ts of [1, 2, 3, 4, 5]) entries.add({ metadata: meta(ts), data: { ts } });
+          db.createObjectStore('documents', { keyPath: 'metadata.key' });
+          db.createObjectStore('localStorage', { keyPath: 'metadata.key' });
+          db.createObjectStore('meta');
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('entries', 'readwrite');
+          change(tx.objectStore('entries'));
+          const all = tx.objectStore('entries').getAll();
+          tx.oncomplete = () => (db.close(), resolve({ version: db.version, data: (all.result as { data: unknown }[]).map((e) => e.data) }));
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      });
+    // A value IndexedDB keeps but a chunk's JSON text cannot hold.
+    await oldStore((entries) => entries.put({ id: 3, metadata: meta(3), data: { ts: 3n } }));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(BrowserUserCache.open(indexedDB, () => 8_000, 'android', 2)).rejects.toBeDefined();
+    expect(await oldStore(() => undefined)).toEqual({ version: 3, data: [{ ts: 1 }, { ts: 2 }, { ts: 3n }, { ts: 4 }, { ts: 5 }] });
+
+    await oldStore((entries) => entries.put({ id: 3, metadata: meta(3), data: { ts: 3 } }));
+    const cache = await BrowserUserCache.open(indexedDB, () => 8_000, 'android', 2);
+    expect(await layout(indexedDB)).toEqual({ single: 0, chunks: [2, 2, 1] });
+    expect(await cache.getAllSensorData('background/location', false)).toEqual([5, 4, 3, 2, 1].map((ts) => ({ ts })));
   });
 
   it('exports every entry one by one, as before chunks, with the documents and the key-value area', async () => {

@@ -54,6 +54,8 @@ type SeriesType = Extract<EntryType, 'message' | 'sensor-data'>;
 
 export const USER_CACHE_DB = 'userCacheDB';
 
+const addKeyTypeIndex = (entries: IDBPObjectStore<CacheSchema, Stores, 'entries', 'versionchange'>) => entries.createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+
 /** Entries per chunk: a read of 100,000 locations parses a hundred texts, and a write rewrites none. */
 export const CHUNK_SIZE = 1000;
 
@@ -89,17 +91,23 @@ export class BrowserUserCache {
         d.createObjectStore('localStorage', { keyPath: 'metadata.key' });
       }
       if (oldVersion < 2) d.createObjectStore('meta');
-      // A read of one kind then reads only that kind's entries; IndexedDB fills the index from the
-      // entries already kept.
-      if (oldVersion < 3) tx.objectStore('entries').createIndex('key_type_write_ts', ['metadata.key', 'metadata.type', 'metadata.write_ts']);
+      // A read of one kind then reads only that kind's entries. An older version's entries move into
+      // chunks first, so that IndexedDB does not index each of them only to drop it again.
+      if (oldVersion < 1) addKeyTypeIndex(tx.objectStore('entries'));
       if (oldVersion < 4) {
         d.createObjectStore('chunks', { keyPath: 'id', autoIncrement: true }).createIndex('key_type_last_ts', ['key', 'type', 'last_ts']);
         // What an older version kept moves into chunks now, within the upgrade; a failure leaves the old version.
         if (oldVersion >= 1) {
-          moveIntoChunks(tx.objectStore('entries'), tx.objectStore('chunks'), chunkSize).catch((e: unknown) => {
-            console.error('user cache: the upgrade could not move the kept entries into chunks', e);
-            tx.abort();
-          });
+          moveIntoChunks(tx.objectStore('entries'), tx.objectStore('chunks'), chunkSize)
+            .then(() => {
+              if (oldVersion < 3) addKeyTypeIndex(tx.objectStore('entries'));
+            })
+            .catch((e: unknown) => {
+              console.error('user cache: the upgrade could not move the kept entries into chunks', e);
+              // The opening fails with the abort; the transaction's own promise need not fail the page too.
+              tx.done.catch(() => undefined);
+              tx.abort();
+            });
         }
       }
     });
@@ -152,7 +160,9 @@ export class BrowserUserCache {
 
   /** Drops the server's documents written within the query; documents written here ("rw-document") stay. */
   async invalidateCache(tq: TimeQuery): Promise<string> {
-    const { startTs, endTs } = checkTimeQuery(tq);
+    const { startTs, endTs: asked } = checkTimeQuery(tq);
+    // The server's write times can be ahead of this clock when it was put back: the present reaches them too.
+    const endTs = asked >= this.now() / 1000 - 1 ? Infinity : asked;
     const tx = this.db.transaction('documents', 'readwrite');
     let count = 0;
     for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
@@ -270,12 +280,14 @@ export class BrowserUserCache {
   }
 
   private async series(type: SeriesType, key: string, startTs: number, endTs: number, withMetadata: boolean): Promise<unknown[]> {
-    if (startTs > endTs) return [];
-    // Writes within one millisecond get times a few microseconds ahead of the clock; a query that reaches
-    // the present must still find them.
-    const end = endTs >= this.now() / 1000 - 1 ? endTs + AHEAD_OF_CLOCK : endTs;
     const k = requireKey(key);
-    const tx = this.db.transaction(['entries', 'chunks']);
+    const tx = this.db.transaction(['entries', 'chunks', 'meta']);
+    // Write times run ahead of the clock: a few microseconds for writes within one millisecond, and further
+    // once the clock is put back, since they stay rising. A query that reaches the present reaches every
+    // time handed out.
+    let end = endTs;
+    if (endTs >= this.now() / 1000 - 1) end = Math.max(endTs + AHEAD_OF_CLOCK, (await tx.objectStore('meta').get('lastWriteTs')) ?? -Infinity);
+    if (startTs > end) return [];
     const [chunks, single] = await Promise.all([
       overlapping(tx.objectStore('chunks').index('key_type_last_ts'), k, type, startTs, end),
       tx.objectStore('entries').index('key_type_write_ts').getAll(IDBKeyRange.bound([k, type, startTs], [k, type, end])),
@@ -441,17 +453,52 @@ async function intoChunks(entries: EntriesStore, chunks: ChunksStore, single: St
   await Promise.all(done);
 }
 
-/** Every key and kind kept one entry at a time by an older version, moved into chunks. */
+/** Entries read at a time while an older version's are moved, so that no single read holds the page up long. */
+const UPGRADE_PAGE = 5_000;
+
+/**
+ * Every key and kind kept one entry at a time by an older version, moved into chunks: read in pages of
+ * ids, sorted here by key, kind, time and id (the order of the index), and the moved ones deleted by runs
+ * of ids, not one by one. An entry the index would not hold (no key, kind or time) stays as it is.
+ */
 async function moveIntoChunks(entries: EntriesStore, chunks: ChunksStore, size: number): Promise<void> {
-  // By key, kind and time: each key and kind in one run.
-  const kept = await entries.index('key_type_write_ts').getAll();
-  for (let from = 0; from < kept.length; ) {
-    const { key, type } = kept[from].metadata;
-    let to = from + 1;
-    while (to < kept.length && kept[to].metadata.key === key && kept[to].metadata.type === type) to++;
-    await intoChunks(entries, chunks, kept.slice(from, to), size);
-    from = to;
+  const groups = new Map<string, StoredEntry[]>();
+  // Runs of ascending ids that hold no entry that stays.
+  const runs: [number, number][] = [];
+  let inRun = false;
+  // Every page is asked for at once, so that the database reads the next while this side takes one in.
+  const ids = await entries.getAllKeys();
+  const pages: Promise<StoredEntry[]>[] = [];
+  for (let i = 0; i < ids.length; i += UPGRADE_PAGE) {
+    pages.push(entries.getAll(IDBKeyRange.bound(ids[i], ids[Math.min(i + UPGRADE_PAGE, ids.length) - 1])));
   }
+  for (const page of await Promise.all(pages)) {
+    for (const e of page) {
+      const { key, type, write_ts } = e.metadata ?? {};
+      if (typeof key !== 'string' || typeof type !== 'string' || typeof write_ts !== 'number' || Number.isNaN(write_ts)) {
+        inRun = false;
+        continue;
+      }
+      const group = `${type}\u0000${key}`;
+      let list = groups.get(group);
+      if (!list) groups.set(group, (list = []));
+      list.push(e);
+      if (inRun) runs[runs.length - 1][1] = e.id;
+      else runs.push([e.id, e.id]);
+      inRun = true;
+    }
+  }
+  // Every chunk is made before anything is written: one that cannot be made fails the upgrade with no write left waiting.
+  const made: Chunk[] = [];
+  for (const list of groups.values()) {
+    list.sort((a, b) => a.metadata.write_ts - b.metadata.write_ts || a.id - b.id);
+    const { key, type } = list[0].metadata as { key: string; type: SeriesType };
+    const all = segmentOfSingle(list);
+    for (let i = 0; i < all.rows.length; i += size) {
+      made.push(chunkOf(key, type, { rows: all.rows.slice(i, i + size), metas: all.metas, ids: all.ids.slice(i, i + size) }));
+    }
+  }
+  await Promise.all([...made.map((c) => chunks.add(c)), ...runs.map(([first, last]) => entries.delete(IDBKeyRange.bound(first, last)))]);
 }
 
 function keyBounds(key: string, startTs: number, endTs: number): IDBKeyRange {
