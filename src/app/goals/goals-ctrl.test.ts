@@ -356,6 +356,26 @@ describe('a game reply of the wrong shape', () => {
     expect([...s.kv.values.keys()]).toEqual([]);
   });
 
+  const STRAYS = [null, 7, 'x', true];
+  it.each<[string, string, unknown[], (s: Setup) => Promise<unknown>, (c: GoalsCtrl) => unknown, unknown]>([
+    ['the members', 'GET /api/v3/members/all', [...STRAYS, [], member('A', 1, 1)], (s) => s.ctrl.allUsersForLeaderBoard(), (c) => c.rankedMembers.map((m) => m.profile.name), ['A']],
+    ['the challenges', 'GET /api/v3/challenges/user', [...STRAYS, [], challenges[0]], (s) => s.ctrl.getChallenges(), (c) => c.challenges.map((ch) => ch.name), ['Bike week']],
+    [
+      'a challenge board',
+      'GET /api/v3/challenges/c-joined/leaderboard',
+      [...STRAYS, { 0: 'u0' }, ['u1', 'Ann', 3]],
+      (s) => ((s.ctrl.challengeToView = s.ctrl.challenges[0]!), s.ctrl.challengeLeaderboard('c-joined')),
+      (c) => c.challengeInfoArray,
+      [{ id: 'u1', username: 'Ann', value: 3, rank: 1 }],
+    ],
+  ])('entries of %s that are of the wrong kind are left out', async (_what, url, data, act, shown, expected) => {
+    const s = setup({ answers: { 'GET /api/v3/challenges/user': { success: true, data: challenges } } });
+    await s.start();
+    s.answers[url] = { success: true, data };
+    await act(s);
+    expect(shown(s.ctrl)).toEqual(expected);
+  });
+
   it('a proxy that answers null to everything leaves the sign-up form, the overlay closed and no rejection behind', async () => {
     const s = setup();
     s.habiticaProxy.mockResolvedValue(null as never);

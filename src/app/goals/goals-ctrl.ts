@@ -721,7 +721,8 @@ export class GoalsCtrl {
       this.loading = false;
       return;
     }
-    const kept = list(reply.data).map(rec).filter((m) => !this.isTestAccount(m));
+    // An entry that is no record names no player.
+    const kept = list(reply.data).filter(isRec).filter((m) => !this.isTestAccount(m));
     const rounded = kept.map((m) => {
       const stats = rec(m.stats);
       return { ...m, profile: rec(m.profile), party: rec(m.party), stats: { ...stats, lvl: num(stats.lvl), exp: Math.round(num(stats.exp)) }, rank: 0 } as RankedMember;
@@ -768,8 +769,7 @@ export class GoalsCtrl {
 
   async getChallenges(): Promise<void> {
     try {
-      this.challenges = list((await this.game('getChallenges')).data).map((c) => {
-        const r = rec(c);
+      this.challenges = list((await this.game('getChallenges')).data).filter(isRec).map((r) => {
         return { _id: String(r._id ?? ''), id: String(r.id ?? ''), name: String(r.name ?? ''), description: String(r.description ?? ''), prize: r.prize };
       });
     } catch (e) {
@@ -795,7 +795,7 @@ export class GoalsCtrl {
   async challengeLeaderboard(challengeId: string): Promise<void> {
     this.loading = true;
     try {
-      const rows = list((await this.game('challengeLeaderboard', challengeId)).data).map(list);
+      const rows = list((await this.game('challengeLeaderboard', challengeId)).data).filter(Array.isArray) as unknown[][];
       // Rows without a number go last; the sort keeps their order among themselves.
       const sorted = [...rows].sort((a, b) => (isNum(b[2]) ? b[2] : -Infinity) - (isNum(a[2]) ? a[2] : -Infinity) || 0);
       const shown = sorted.map((r, i) => ({ id: r[0], username: r[1], value: isNum(r[2]) ? Math.round(r[2]) : 0, rank: i + 1 }));
