@@ -90,7 +90,8 @@ test.describe('the goals tab switched on', () => {
     await expect(habit.locator('.goals-up')).toHaveClass(/button-disabled/);
     await page.screenshot({ path: 'test-results/goals-scored.png' });
     await expect(card.locator('.goals-experience')).toContainText('10/150');
-    await expect(card.locator('.goals-gold')).toHaveText('3');
+    // 2.5 gold pieces: 2 gold and 50 silver, never more than the player has.
+    await expect(card.locator('.goals-gold')).toHaveText('2');
     await expect(card.locator('.goals-silver')).toHaveText('50');
     await expect(reward).toBeHidden();
     await expect(habit.locator('.goals-up')).not.toHaveClass(/button-disabled/);
@@ -253,6 +254,206 @@ test.describe('the goals tab switched on', () => {
     const failed = shownAlert(page).filter({ hasText: 'Error while joining group!' });
     await expect(failed).toContainText('You are already part of a group!');
     expect(await native(page, (n) => n.localStorage('referred'))).toBeFalsy();
+  });
+});
+
+/** The app opened by a launch link: the phone hands the link over as soon as the app's entry exists. */
+async function coldStartWith(page: Page, link: string): Promise<void> {
+  await page.addInitScript((url) => {
+    let entry: ((u: string) => void) | undefined;
+    Object.defineProperty(window, 'handleOpenURL', {
+      configurable: true,
+      get: () => entry,
+      set: (fn: (u: string) => void) => {
+        entry = fn;
+        fn(url);
+      },
+    });
+  }, link);
+  await openApp(page);
+}
+
+const startupDone = (page: Page) => native(page, (n) => n.logs().then((lines) => lines.some((l) => l.message === 'startprefs startup done')));
+
+test.describe('the goals tab with a broken game proxy or a join link', () => {
+  test.beforeEach(async ({ page }) => {
+    await start(page, true);
+  });
+
+  for (const [what, body] of [
+    ['null', 'null'],
+    ['an empty body', ''],
+    ['a list', '[{"success":true,"data":{}}]'],
+  ]) {
+    test(`a proxy answering ${what}: the overlay closes and the Label tab is a tap away`, async ({ page }) => {
+      const errors = watchPageErrors(page);
+      await signUp(page, 'Kim');
+      await page.route('**/habiticaProxy', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await openApp(page);
+      await page.locator('ion-tab-button', { hasText: 'Goals' }).click();
+      await expect(goals(page).getByText('Signup')).toBeVisible({ timeout: 3000 });
+      await expect(page.locator('ion-loading.goals-loading')).toBeHidden({ timeout: 3000 });
+      await page.locator('ion-tab-button', { hasText: 'Label' }).click({ timeout: 3000 });
+      await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/, { timeout: 3000 });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a cold start through a join link lands on the goals screen and joins the group once', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await signUp(page, 'Kim');
+    await coldStartWith(page, 'tripnest://join?groupid=g-cold&userid=u-9');
+    await expect(page).toHaveURL(/#\/root\/main\/goals$/);
+    const cool = shownAlert(page).filter({ hasText: 'Cool!' });
+    await expect(cool).toContainText('You have successfully joined the group!');
+    await cool.getByRole('button', { name: 'OK' }).click();
+    await expect(goals(page).locator('.goals-name')).toHaveText('Kim');
+    // The start-up's own choice has been made, and it left the goals screen in place.
+    await expect.poll(() => startupDone(page)).toBe(true);
+    await expect(page).toHaveURL(/#\/root\/main\/goals$/);
+    await expect(page.getByRole('heading', { name: 'Error while joining group!' })).toHaveCount(0);
+    expect(await native(page, (n) => n.localStorage('referred'))).toBeFalsy();
+    expect(errors).toEqual([]);
+  });
+
+  test('a cold start through a join link before the game sign-up asks to sign up first', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await coldStartWith(page, 'tripnest://join?groupid=g-cold&userid=u-9');
+    await expect(page).toHaveURL(/#\/root\/main\/goals$/);
+    await expect(shownAlert(page).filter({ hasText: 'Join Group' })).toContainText('you need to sign up first');
+    await expect.poll(() => startupDone(page)).toBe(true);
+    await expect(page).toHaveURL(/#\/root\/main\/goals$/);
+    expect(await native(page, (n) => n.localStorage('referred_group_id'))).toEqual({ referred_group_id: 'g-cold' });
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the goals tab on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+  test.beforeEach(async ({ page }) => {
+    await start(page, true);
+  });
+
+  /** A screenshot once the loading overlay is gone and the pop-ups on screen have finished opening. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await expect(page.locator('ion-loading.goals-loading')).toBeHidden();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-wrapper')].every((w) => getComputedStyle(w).opacity === '1'),
+    );
+    await page.screenshot({ path: `test-results/${name}.png` });
+  }
+
+  /** Every button of the pop-up on screen lies wholly inside the 320 x 568 screen. */
+  async function expectButtonsOnScreen(page: Page, names: string[]): Promise<void> {
+    const alert = shownAlert(page);
+    for (const name of names) {
+      const box = await alert.getByRole('button', { name }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(320);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(568);
+    }
+  }
+
+  test('six tabs fit the tab bar, each label whole', async ({ page }) => {
+    const bar = page.locator('ion-tab-bar');
+    await expect(bar.locator('ion-tab-button')).toHaveText([...TAB_TITLES, 'Goals']);
+    expect(await bar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    for (const label of await bar.locator('ion-label').all()) {
+      expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const box = (await label.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+    }
+    await bar.screenshot({ path: 'test-results/goals-320-tabs.png' });
+  });
+
+  test('long names, notes and descriptions wrap, and the pop-ups keep their buttons on screen', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    const longName = 'K'.repeat(120);
+    await signUp(page, longName);
+    const word = 'Walkinsteadofdrivingtothestation'.repeat(12);
+    await withApp(
+      page,
+      (r, text: string) =>
+        (r.get('CommHelper') as { habiticaProxy(o: unknown): Promise<unknown> }).habiticaProxy({
+          method: 'POST',
+          method_url: '/api/v3/tasks/user',
+          method_args: { type: 'habit', text, notes: text, up: true, down: true },
+        }),
+      word,
+    );
+    await page.locator('.goals-refresh').click();
+    const habit = goals(page).locator('.goals-habit', { hasText: word });
+    await expect(habit).toHaveCount(1);
+    for (const part of [habit.locator('.goals-habit-name'), habit.locator('.goals-habit-note'), goals(page).locator('.goals-name')]) {
+      const box = await part.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(320);
+    }
+    await habit.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/goals-320-long-habit.png' });
+
+    // A challenge of 1,200 characters without a space in the join pop-up.
+    const challengeName = 'Bike'.repeat(300);
+    await page.route('**/habiticaProxy', async (route) => {
+      const call = (route.request().postDataJSON() as { callOpts: { method: string; method_url: string } }).callOpts;
+      if (call.method !== 'GET' || call.method_url !== '/api/v3/challenges/user') return route.continue();
+      const reply = (await (await route.fetch()).json()) as { data: Array<Record<string, unknown>> };
+      reply.data[0]!.name = challengeName;
+      reply.data[0]!.description = word;
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    await page.locator('.goals-refresh').click();
+    await goals(page).locator('.goals-challenges').click();
+    const list = page.locator('ion-modal.goals-challenges-page');
+    const row = list.locator('.goals-challenge-more').first();
+    await expect(row.locator('h2')).toHaveText(challengeName);
+    expect((await row.boundingBox())!.width).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: 'test-results/goals-320-challenges.png' });
+    await row.click();
+    await expect(shownAlert(page).locator('.alert-title')).toHaveText('Join Challenge');
+    await expectButtonsOnScreen(page, ['Cancel', 'Join']);
+    await shot(page, 'goals-320-join');
+    await shownAlert(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(shownAlert(page)).toHaveCount(0);
+    await list.getByRole('button', { name: 'Close' }).click();
+
+    await goals(page).locator('.goals-creds').click();
+    await expect(shownAlert(page).locator('.alert-message')).toContainText(`Username: ${longName}`);
+    await expectButtonsOnScreen(page, ['OK']);
+    await shot(page, 'goals-320-creds');
+    await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+
+    await goals(page).locator('.goals-party').click();
+    await goals(page).locator('.goals-create').click();
+    await expect(shownAlert(page)).toContainText('Please specify a name');
+    await expectButtonsOnScreen(page, ['OK']);
+    await shot(page, 'goals-320-party-name');
+    await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+    expect(errors).toEqual([]);
+  });
+
+  test('a join link that names no group, and a failure without a message, are told in words', async ({ page }) => {
+    await signUp(page, 'Kim');
+    await page.evaluate(() => (window as unknown as { handleOpenURL(u: string): void }).handleOpenURL('tripnest://join?userid=u-9'));
+    let failed = shownAlert(page).filter({ hasText: 'Error while joining group!' });
+    await expect(failed).toContainText('This invitation link does not name a group.');
+    await expect(failed).not.toContainText('not a group id');
+    await expectButtonsOnScreen(page, ['OK']);
+    await shot(page, 'goals-320-bad-invitation');
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await expect(failed).toHaveCount(0);
+
+    // A server that refuses with a record and no message.
+    await page.route('**/join.group/**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":0}' }));
+    await page.evaluate(() => (window as unknown as { handleOpenURL(u: string): void }).handleOpenURL('tripnest://join?groupid=g-2&userid=u-9'));
+    failed = shownAlert(page).filter({ hasText: 'Error while joining group!' });
+    await expect(failed).toContainText("Something went wrong. The details are in the app's log.");
+    await expect(failed).not.toContainText('status');
+    await shot(page, 'goals-320-join-failed');
+    const logs = (await native(page, (n) => n.logs())).map((l) => l.message);
+    expect(logs).toContain('joining the group failed: {"status":0}');
   });
 });
 

@@ -4,11 +4,13 @@ import type { ShareService } from '../../platform/share';
 import { FakeUI } from '../../test/fake-ui';
 import { ManualClock } from '../../test/manual-clock';
 import { EventBus, PlatformReady } from '../globals';
-import type { CallOpts } from '../services/commhelper';
+import { NO_MESSAGE } from '../plugin/logger';
+import type { CallOpts, GameCallName } from '../services/commhelper';
+import { NotAGroupId } from '../services/referhelper';
 import { ReferralHandler } from '../splash/referral';
 import { RELOAD_GOAL_PAGE_FOR_REFERRAL } from '../splash/startprefs';
 import { GOALS_OFF } from './goals-config';
-import { band, BROWSER_OPTIONS, GoalsCtrl, HABITICA_REGISTERED_KEY, PARTY_ID_KEY, TEXTS, type Habit } from './goals-ctrl';
+import { band, BROWSER_OPTIONS, GoalsCtrl, HABITICA_REGISTERED_KEY, PARTY_ID_KEY, REPLY_DATA, TEXTS, type Habit } from './goals-ctrl';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -168,13 +170,231 @@ describe('the refresh cycle', () => {
   });
 });
 
+type Setup = ReturnType<typeof setup>;
+
+describe('a game reply of the wrong shape', () => {
+  const ENVELOPES: Array<[string, unknown]> = [
+    ['null', null],
+    ['an empty body', ''],
+    ['a list', [{ success: true, data: {} }]],
+    ['an HTML page', '<!doctype html><title>502 Bad Gateway</title>'],
+    ['a number', 0],
+    ['no success flag', { data: {} }],
+    ['success false', { success: false, data: {} }],
+  ];
+  const DATA: Record<'record' | 'list', Array<[string, unknown]>> = {
+    record: [
+      ['no data', { success: true }],
+      ['a list for data', { success: true, data: [] }],
+      ['a text for data', { success: true, data: 'ok' }],
+    ],
+    list: [
+      ['no data', { success: true }],
+      ['a record for data', { success: true, data: { 0: {} } }],
+      ['null for data', { success: true, data: null }],
+    ],
+  };
+  const challenges = [{ _id: 'c-joined', id: 'c-joined', name: 'Bike week', description: '', prize: 5 }];
+
+  /** Every game call: how it is reached, and what must still hold after its reply failed. */
+  const CALLS: Array<{
+    call: GameCallName;
+    url: string;
+    profile?: Record<string, unknown>;
+    act: (s: Setup) => Promise<unknown>;
+    check: (c: GoalsCtrl) => void;
+  }> = [
+    { call: 'getUserInfo', url: 'GET /api/v3/user', act: (s) => ((s.ctrl.loading = true), s.ctrl.getUserInfo()), check: (c) => expect(c.screen).toBe(false) },
+    { call: 'getUserTask', url: 'GET /api/v3/tasks/user', act: (s) => s.ctrl.getUserTask(), check: (c) => expect(c.goals.map((g) => g.name)).toEqual(['Walk', 'Bike']) },
+    { call: 'deleteGoal', url: 'DELETE /api/v3/tasks/t1', act: (s) => s.ctrl.deleteGoal('t1', s.ctrl.goals[0]!), check: (c) => expect(c.goals.map((g) => g.name)).toEqual(['Bike']) },
+    {
+      call: 'scoreUp',
+      url: 'POST /api/v3/tasks/t1/score/up',
+      act: (s) => s.ctrl.scoreUp('t1'),
+      check: (c) => expect([c.plusInProcess.t1, c.reward, c.gainedGold]).toEqual([false, false, '']),
+    },
+    {
+      call: 'scoreDown',
+      url: 'POST /api/v3/tasks/t1/score/down',
+      act: (s) => s.ctrl.scoreDown('t1'),
+      check: (c) => expect([c.minusInProcess.t1, c.loss, c.lossHp]).toEqual([false, false, '']),
+    },
+    {
+      call: 'createParty',
+      url: 'POST /api/v3/groups',
+      profile: profile({ party: {} }),
+      act: (s) => ((s.ctrl.newPartyName = 'Hikers'), s.ctrl.createParty()),
+      check: (c) => expect([c.hasParty, c.partyInProcess]).toEqual([false, false]),
+    },
+    { call: 'getParty', url: 'GET /api/v3/groups/party', act: (s) => s.ctrl.getParty(), check: (c) => expect([c.partyName, c.questActive, c.bossHp]).toEqual(['Walkers', true, 350]) },
+    {
+      call: 'joinQuest',
+      url: 'POST /api/v3/groups/party-1/quests/accept',
+      profile: profile({ party: { _id: 'party-1', quest: { RSVPNeeded: true, key: 'trafficJam' } } }),
+      act: (s) => s.ctrl.joinQuest(),
+      check: (c) => expect([c.hasQuestRequest, c.questInProcess]).toEqual([true, false]),
+    },
+    {
+      call: 'rejectQuest',
+      url: 'POST /api/v3/groups/party-1/quests/reject',
+      profile: profile({ party: { _id: 'party-1', quest: { RSVPNeeded: true, key: 'trafficJam' } } }),
+      act: (s) => s.ctrl.rejectQuest(),
+      check: (c) => expect([c.hasQuestRequest, c.inQuest, c.questInProcess]).toEqual([true, true, false]),
+    },
+    { call: 'questContent', url: 'GET /api/v3/content', act: (s) => s.ctrl.questContent(), check: (c) => expect([c.bossName, c.bossMaxHealth]).toEqual(['Jam', 500]) },
+    {
+      call: 'allUsersForLeaderBoard',
+      url: 'GET /api/v3/members/all',
+      act: async (s) => {
+        s.answers['GET /api/v3/members/all'] = { success: true, data: [member('A', 1, 1)] };
+        await s.ctrl.allUsersForLeaderBoard();
+        s.answers['GET /api/v3/members/all'] = s.answers.bad;
+        await s.ctrl.allUsersForLeaderBoard();
+      },
+      check: (c) => expect(c.rankedMembers.map((m) => m.profile.name)).toEqual(['A']),
+    },
+    {
+      call: 'getPartyById',
+      url: 'GET /api/v3/groups/g-2',
+      act: async (s) => {
+        s.answers['GET /api/v3/members/all'] = { success: true, data: [member('A', 1, 1, 'g-2'), member('B', 1, 1, 'g-2')] };
+        await s.ctrl.allUsersForLeaderBoard();
+        await flush();
+      },
+      check: (c) => expect(c.partys.map((g) => [g._id, g.partyObj])).toEqual([['g-2', undefined]]),
+    },
+    { call: 'getChallenges', url: 'GET /api/v3/challenges/user', act: (s) => s.ctrl.getChallenges(), check: (c) => expect(c.challenges.map((ch) => ch.name)).toEqual(['Bike week']) },
+    {
+      call: 'joinChallenge',
+      url: 'POST /api/v3/challenges/c-joined/join',
+      act: (s) => ((s.ctrl.challengeDetailOpen = true), s.ctrl.joinChallenge('c-joined')),
+      check: (c) => expect([c.challengeDetailOpen, c.challengeInProcess]).toEqual([true, false]),
+    },
+    {
+      call: 'leaveChallenge',
+      url: 'POST /api/v3/challenges/c-joined/leave',
+      act: (s) => ((s.ctrl.challengeDetailOpen = true), s.ctrl.leaveChallenge('c-joined')),
+      check: (c) => expect([c.challengeDetailOpen, c.challengeInProcess]).toEqual([true, false]),
+    },
+    {
+      call: 'challengeLeaderboard',
+      url: 'GET /api/v3/challenges/c-joined/leaderboard',
+      act: (s) => (s.ctrl.viewChallenge(s.ctrl.challenges[0]!), flush()),
+      check: (c) => expect(c.challengeInfoArray).toEqual([]),
+    },
+  ];
+
+  it('covers every game call', () => {
+    expect(CALLS.map((c) => c.call).sort()).toEqual(Object.keys(REPLY_DATA).sort());
+  });
+
+  const cases = CALLS.flatMap((c) => {
+    const shape = REPLY_DATA[c.call];
+    return [...ENVELOPES, ...(shape === 'any' ? [] : DATA[shape])].map(([what, reply]) => [c.call, what, c, reply] as const);
+  });
+
+  it.each(cases)('%s answering %s fails the call in words, closes the overlay and changes nothing', async (call, _what, c, reply) => {
+    const s = setup({
+      answers: {
+        'GET /api/v3/challenges/user': { success: true, data: challenges },
+        ...(c.profile ? { 'GET /api/v3/user': { success: true, data: c.profile } } : {}),
+      },
+    });
+    await s.start();
+    expect(s.ctrl.screen).toBe(true);
+    s.answers.bad = reply;
+    s.answers[c.url] = reply;
+    await c.act(s);
+    await flush();
+    expect(s.ctrl.loading).toBe(false);
+    c.check(s.ctrl);
+    expect(s.lines.filter((l) => l.includes(`the game's reply to ${call} `))).not.toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, (s: Setup) => Promise<unknown>, (c: GoalsCtrl) => void]>([
+    ['a profile whose money is a text', 'GET /api/v3/user', { success: true, data: profile({ stats: { exp: 1, gp: '12.75', hp: 40 } }) }, (s) => s.ctrl.getUserInfo(), (c) => expect(c.screen).toBe(false)],
+    ['a profile without stats', 'GET /api/v3/user', { success: true, data: profile({ stats: undefined }) }, (s) => s.ctrl.getUserInfo(), (c) => expect(c.screen).toBe(false)],
+    ['a profile whose gems are a text', 'GET /api/v3/user', { success: true, data: profile({ balance: 'many' }) }, (s) => s.ctrl.getUserInfo(), (c) => expect(c.screen).toBe(false)],
+    [
+      'a score-up without experience',
+      'POST /api/v3/tasks/t1/score/up',
+      { success: true, data: { gp: 13 } },
+      (s) => s.ctrl.scoreUp('t1'),
+      (c) => expect([c.reward, c.gainedExp, c.plusInProcess.t1]).toEqual([false, 0, false]),
+    ],
+    [
+      'a score-down whose health is null',
+      'POST /api/v3/tasks/t1/score/down',
+      { success: true, data: { hp: null } },
+      (s) => s.ctrl.scoreDown('t1'),
+      (c) => expect([c.loss, c.lossHp, c.minusInProcess.t1]).toEqual([false, '', false]),
+    ],
+  ])('%s is a failed call, not a made-up figure', async (_what, url, reply, act, check) => {
+    const s = setup();
+    await s.start();
+    const gold = s.ctrl.gold;
+    s.answers[url] = reply;
+    await act(s);
+    check(s.ctrl);
+    expect(s.ctrl.gold).toBe(gold);
+    expect(s.ctrl.loading).toBe(false);
+    expect(s.lines.some((l) => /the game's reply to \w+ has no number for/.test(l))).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [{ habitica_group_id: 'g' }]],
+    ['a text', 'OK'],
+  ])('a sign-up answered with %s stores nothing and asks again', async (_what, reply) => {
+    const s = setup({ registered: false });
+    await s.start();
+    s.habiticaRegister.mockResolvedValueOnce(reply);
+    s.ctrl.username = 'Kim';
+    await s.ctrl.signup();
+    expect(s.ctrl.signupRefused).toBe(true);
+    expect(s.ctrl.loading).toBe(false);
+    expect([...s.kv.values.keys()]).toEqual([]);
+  });
+
+  const STRAYS = [null, 7, 'x', true];
+  it.each<[string, string, unknown[], (s: Setup) => Promise<unknown>, (c: GoalsCtrl) => unknown, unknown]>([
+    ['the members', 'GET /api/v3/members/all', [...STRAYS, [], member('A', 1, 1)], (s) => s.ctrl.allUsersForLeaderBoard(), (c) => c.rankedMembers.map((m) => m.profile.name), ['A']],
+    ['the challenges', 'GET /api/v3/challenges/user', [...STRAYS, [], challenges[0]], (s) => s.ctrl.getChallenges(), (c) => c.challenges.map((ch) => ch.name), ['Bike week']],
+    [
+      'a challenge board',
+      'GET /api/v3/challenges/c-joined/leaderboard',
+      [...STRAYS, { 0: 'u0' }, ['u1', 'Ann', 3]],
+      (s) => ((s.ctrl.challengeToView = s.ctrl.challenges[0]!), s.ctrl.challengeLeaderboard('c-joined')),
+      (c) => c.challengeInfoArray,
+      [{ id: 'u1', username: 'Ann', value: 3, rank: 1 }],
+    ],
+  ])('entries of %s that are of the wrong kind are left out', async (_what, url, data, act, shown, expected) => {
+    const s = setup({ answers: { 'GET /api/v3/challenges/user': { success: true, data: challenges } } });
+    await s.start();
+    s.answers[url] = { success: true, data };
+    await act(s);
+    expect(shown(s.ctrl)).toEqual(expected);
+  });
+
+  it('a proxy that answers null to everything leaves the sign-up form, the overlay closed and no rejection behind', async () => {
+    const s = setup();
+    s.habiticaProxy.mockResolvedValue(null as never);
+    await s.start();
+    expect(s.ctrl).toMatchObject({ screen: false, loading: false, goals: [] });
+    expect(s.lines).toContain("the game's user call failed: the game's reply to getUserInfo is empty, not a record");
+  });
+});
+
 describe('the profile load', () => {
   it.each([
-    [12.75, 13, 75],
-    [3.999, 4, 100],
+    [12.75, 12, 75],
+    [3.999, 4, 0],
+    [3.994, 3, 99],
+    [2.5, 2, 50],
+    [0.29, 0, 29],
     [0, 0, 0],
-    [7.5, 8, 50],
-  ])('gp %d shows gold %d and silver %d', async (gp, gold, silver) => {
+    [7, 7, 0],
+  ])('gp %d shows gold %d and silver %d: never more money than there is', async (gp, gold, silver) => {
     const s = setup({ answers: { 'GET /api/v3/user': { success: true, data: profile({ stats: { exp: 1, gp, hp: 42.5 } }) } } });
     await s.start();
     expect(s.ctrl).toMatchObject({ gold, silver, hp: 43, gem: 3 });
@@ -221,7 +441,7 @@ describe('habits', () => {
   it('keeps each habit\u2019s directions', async () => {
     const s = setup({
       answers: {
-        'GET /api/v3/tasks/user': { data: [{ type: 'habit', _id: 'n', text: 'Neither', notes: '', up: false, down: false, value: -10 }] },
+        'GET /api/v3/tasks/user': { success: true, data: [{ type: 'habit', _id: 'n', text: 'Neither', notes: '', up: false, down: false, value: -10 }] },
       },
     });
     await s.start();
@@ -288,7 +508,7 @@ describe('habits', () => {
     await s.ctrl.scoreUp('..');
     expect(s.calls.length).toBe(before);
     expect(s.ctrl.plusInProcess['..']).toBe(false);
-    s.answers['POST /api/v3/tasks/a%2F..%2Fx/score/down'] = { data: { hp: 1 } };
+    s.answers['POST /api/v3/tasks/a%2F..%2Fx/score/down'] = { success: true, data: { hp: 1 } };
     await s.ctrl.scoreDown('a/../x');
     expect(s.urls()).toContain('POST /api/v3/tasks/a%2F..%2Fx/score/down');
     expect(s.ctrl.lossHp).toBe('41.40');
@@ -348,6 +568,10 @@ describe('a pending referral', () => {
     ['400 Bad Request', new Error('HTTP 400 Bad Request'), TEXTS.alreadyInGroup],
     ['another text', { status: 500, message: '{"error":"the group is full"}' }, 'the group is full'],
     ['a plain text', 'no connection', 'no connection'],
+    ['no message at all', { status: 0 }, NO_MESSAGE],
+    ['an empty message', { status: 502, message: '' }, NO_MESSAGE],
+    ['a message that is a record', { status: 500, message: '{"code":17}' }, NO_MESSAGE],
+    ['a link that names no group', new NotAGroupId('not a group id: ""'), TEXTS.badInvitation],
   ])('a join failure with %s shows its alert', async (_name, failure, message) => {
     const s = setup();
     await refer(s);
@@ -356,6 +580,8 @@ describe('a pending referral', () => {
     expect(s.ui.of('alert')).toEqual([{ kind: 'alert', title: 'Error while joining group!', message }]);
     expect(s.referral.hasPendingRegistration()).toBe(false);
     expect(s.ctrl.loading).toBe(false);
+    // The detail stays in the log.
+    expect(s.lines.some((l) => l.startsWith('joining the group failed: '))).toBe(true);
   });
 
   it('asks an unregistered user to sign up; Cancel rejects the invitation', async () => {
@@ -429,6 +655,72 @@ describe('credentials and the website', () => {
     expect(s.shared).toEqual([s.ctrl.prepopulateMessage]);
     expect((s.shared[0] as { url: string }).url).toBe('https://study.test/redirect/join?groupid=party-1&userid=user-1');
     expect(s.lines).toContain('invitation shared: {"completed":true}');
+  });
+});
+
+describe('one tap, one call', () => {
+  /** A call that answers only when told to, so that a second tap lands while the first is under way. */
+  const held = () => {
+    let release!: (v: unknown) => void;
+    return { answer: () => new Promise((r) => (release = r)), release: (v: unknown) => release(v) };
+  };
+
+  it.each<[string, string, Record<string, unknown>, (s: Setup) => Promise<unknown>, (c: GoalsCtrl) => boolean]>([
+    ['Create', 'POST /api/v3/groups', profile({ party: {} }), (s) => ((s.ctrl.newPartyName = 'Hikers'), s.ctrl.createParty()), (c) => c.partyInProcess],
+    ['Join Quest', 'POST /api/v3/groups/party-1/quests/accept', profile({ party: { _id: 'party-1', quest: { RSVPNeeded: true } } }), (s) => s.ctrl.joinQuest(), (c) => c.questInProcess],
+    ['Reject Quest', 'POST /api/v3/groups/party-1/quests/reject', profile({ party: { _id: 'party-1', quest: { RSVPNeeded: true } } }), (s) => s.ctrl.rejectQuest(), (c) => c.questInProcess],
+    ['Join', 'POST /api/v3/challenges/c-1/join', profile(), (s) => s.ctrl.joinChallenge('c-1'), (c) => c.challengeInProcess],
+    ['Leave', 'POST /api/v3/challenges/c-1/leave', profile(), (s) => s.ctrl.leaveChallenge('c-1'), (c) => c.challengeInProcess],
+  ])('a second tap on %s while its call is under way sends nothing', async (_name, url, player, tap, busy) => {
+    const s = setup({ answers: { 'GET /api/v3/user': { success: true, data: player } } });
+    await s.start();
+    const h = held();
+    s.answers[url] = h.answer;
+    const first = tap(s);
+    await flush();
+    expect(busy(s.ctrl)).toBe(true);
+    await tap(s);
+    expect(s.urls().filter((u) => u === url)).toHaveLength(1);
+    h.release({ success: true, data: {} });
+    await first;
+    expect(busy(s.ctrl)).toBe(false);
+    // Once answered, the button works again.
+    s.answers[url] = new Error('gone');
+    await tap(s);
+    expect(s.urls().filter((u) => u === url)).toHaveLength(2);
+  });
+
+  it('an empty-name Create shows one alert however often it is tapped while the alert is up', async () => {
+    const s = setup();
+    await s.start();
+    let dismiss!: () => void;
+    const alert = vi.spyOn(s.ui, 'alert').mockImplementation(() => new Promise<void>((r) => (dismiss = r)));
+    const first = s.ctrl.createParty();
+    await s.ctrl.createParty();
+    await s.ctrl.createParty();
+    expect(alert).toHaveBeenCalledTimes(1);
+    dismiss();
+    await first;
+    void s.ctrl.createParty();
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(s.urls()).not.toContain('POST /api/v3/groups');
+  });
+
+  it('Invite opens one share sheet until it has closed', async () => {
+    const s = setup();
+    await s.start();
+    let close!: () => void;
+    const share = vi.fn(() => new Promise<{ completed: boolean }>((r) => (close = () => r({ completed: true }))));
+    (s.ctrl as unknown as { d: { share: ShareService } }).d.share = { share };
+    const first = s.ctrl.inviteToParty();
+    expect(s.ctrl.inviteInProcess).toBe(true);
+    await s.ctrl.inviteToParty();
+    expect(share).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    expect(s.ctrl.inviteInProcess).toBe(false);
+    await Promise.race([s.ctrl.inviteToParty(), flush()]);
+    expect(share).toHaveBeenCalledTimes(2);
   });
 });
 

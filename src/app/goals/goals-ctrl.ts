@@ -2,9 +2,9 @@ import type { InAppBrowserEvent, InAppBrowserService } from '../../platform/inap
 import type { ShareMessage, ShareService } from '../../platform/share';
 import type { EventBus, PlatformReady } from '../globals';
 import type { KVStore } from '../plugin/kvstore';
-import { toJSONText, type Logger } from '../plugin/logger';
-import { GAME_CALLS, type CallOpts, type CommHelper, type GameReply } from '../services/commhelper';
-import type { ReferHelper } from '../services/referhelper';
+import { NO_MESSAGE, toJSONText, type Logger } from '../plugin/logger';
+import { GAME_CALLS, type CommHelper, type GameCallName } from '../services/commhelper';
+import { NotAGroupId, type ReferHelper } from '../services/referhelper';
 import type { StateNavigator } from '../shell/navigator';
 import type { ReferralHandler } from '../splash/referral';
 import { RELOAD_GOAL_PAGE_FOR_REFERRAL } from '../splash/startprefs';
@@ -31,6 +31,7 @@ export const TEXTS = {
   needRegister: 'A friend invited you to join a group, but you need to sign up first. (Pressing "Cancel" will reject the invite)',
   websiteError: 'Error while launching habitica website',
   noPartyName: 'Please specify a name',
+  badInvitation: 'This invitation link does not name a group. Please ask your friend to send the invitation again.',
   inviteMessage: 'Fight the global warming monster with me (link joins group, reshare responsibly)',
   inviteSubject: 'Help Larkmoor become more bikeable and walkable',
 } as const;
@@ -40,6 +41,73 @@ const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A game reply the screen cannot use; the call counts as failed. */
+export class MalformedReply extends Error {
+  override name = 'MalformedReply';
+}
+
+/** What each call's `data` must be before the screen uses it; `any` for the calls whose result is not read. */
+export const REPLY_DATA: Record<GameCallName, 'record' | 'list' | 'any'> = {
+  getUserInfo: 'record',
+  getUserTask: 'list',
+  deleteGoal: 'any',
+  scoreUp: 'record',
+  scoreDown: 'record',
+  createParty: 'any',
+  getParty: 'record',
+  joinQuest: 'any',
+  rejectQuest: 'any',
+  questContent: 'record',
+  allUsersForLeaderBoard: 'list',
+  getPartyById: 'record',
+  getChallenges: 'list',
+  joinChallenge: 'any',
+  leaveChallenge: 'any',
+  challengeLeaderboard: 'list',
+};
+
+function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return 'empty';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return v.trim() === '' ? 'empty' : 'a text';
+  return `a ${typeof v}`;
+}
+
+/**
+ * The envelope of a relayed game call, once it is a record whose `success` is true and whose `data` has
+ * the call's shape. Anything else (an empty body, a list, an HTML page, a refusal) throws `MalformedReply`.
+ */
+export function checkReply(name: GameCallName, reply: unknown): Rec & { data: unknown } {
+  const what = `the game's reply to ${name}`;
+  if (!isRec(reply)) throw new MalformedReply(`${what} is ${kindOf(reply)}, not a record`);
+  if (reply.success !== true) {
+    throw new MalformedReply(reply.success === false ? `${what} says the call did not succeed` : `${what} has no success flag`);
+  }
+  const shape = REPLY_DATA[name];
+  if (shape === 'record' && !isRec(reply.data)) throw new MalformedReply(`${what} holds ${kindOf(reply.data)} where a data record belongs`);
+  if (shape === 'list' && !Array.isArray(reply.data)) throw new MalformedReply(`${what} holds ${kindOf(reply.data)} where a data list belongs`);
+  return reply as Rec & { data: unknown };
+}
+
+/** The named members of a reply's record, each a finite number, or a `MalformedReply`. */
+function numbers<K extends string>(name: GameCallName, record: unknown, keys: readonly K[]): Record<K, number> {
+  const r = rec(record);
+  const bad = keys.filter((k) => !isNum(r[k]));
+  if (bad.length > 0) throw new MalformedReply(`the game's reply to ${name} has no number for ${bad.join(', ')}`);
+  return r as Record<K, number>;
+}
+
+/**
+ * Gold is the whole part of the game's money and silver the rest in hundredths, rounded; a rest that rounds
+ * to 100 silver is carried into one more gold, so that 3.999 shows 4 gold and 0 silver.
+ */
+export function money(gp: number): { gold: number; silver: number } {
+  const hundredths = Math.round(gp * 100);
+  const gold = Math.floor(hundredths / 100);
+  return { gold, silver: hundredths - gold * 100 };
+}
 
 export type Band = 'negative_big' | 'negative' | 'normal' | 'positive' | 'positive_big';
 
@@ -144,6 +212,17 @@ export function failureText(e: unknown): string {
   return text;
 }
 
+/** An empty text, or one that is a JSON value rather than words. */
+function isRecordText(text: string): boolean {
+  if (text.trim() === '') return true;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'object';
+  } catch {
+    return false;
+  }
+}
+
 /** Sorted by level, then experience, both descending; equal entries keep their order. */
 function byLevelThenExp<T extends { stats: { lvl: number; exp: number } }>(items: T[]): T[] {
   return [...items].sort((a, b) => b.stats.lvl - a.stats.lvl || b.stats.exp - a.stats.exp);
@@ -199,6 +278,11 @@ export class GoalsCtrl {
   signupRefused = false;
   /** The challenge of the join pop-up, while shown. */
   joinPrompt: Challenge | null = null;
+  /** One tap, one call: each is true while its call (or its alert) is under way, and its buttons are disabled. */
+  partyInProcess = false;
+  questInProcess = false;
+  challengeInProcess = false;
+  inviteInProcess = false;
 
   uictrl = { showIndividual: true, showGroup: false, showVis: true };
   rankedMembers: RankedMember[] = [];
@@ -243,13 +327,13 @@ export class GoalsCtrl {
     this.d.logger.log(message);
   }
 
-  private proxy<D = unknown>(build: () => CallOpts): Promise<GameReply<D>> {
-    // An id that cannot be a path segment fails the call like a refused one.
-    try {
-      return this.d.comm.habiticaProxy<D>(build());
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  /**
+   * One relayed game call, its reply checked before anything reads it. An id that cannot be a path
+   * segment, and a reply of the wrong shape, fail the call like a refused one.
+   */
+  private async game<N extends GameCallName>(name: N, ...args: Parameters<(typeof GAME_CALLS)[N]>): Promise<Rec & { data: unknown }> {
+    const opts = (GAME_CALLS[name] as (...a: unknown[]) => ReturnType<(typeof GAME_CALLS)[N]>)(...args);
+    return checkReply(name, await this.d.comm.habiticaProxy(opts));
   }
 
   // ---- account
@@ -303,7 +387,11 @@ export class GoalsCtrl {
   joinGroupFail(e: unknown): void {
     const text = failureText(e);
     this.log(`joining the group failed: ${text}`);
-    const message = text.includes('error 400') || text.includes('400 Bad Request') ? TEXTS.alreadyInGroup : text;
+    let message: string;
+    if (text.includes('error 400') || text.includes('400 Bad Request')) message = TEXTS.alreadyInGroup;
+    else if (e instanceof NotAGroupId) message = TEXTS.badInvitation;
+    // A failure without a message of its own would show a raw record; the detail is in the log.
+    else message = isRecordText(text) ? NO_MESSAGE : text;
     void this.d.ui.alert({ title: TEXTS.joinFailed, message });
     this.loading = false;
   }
@@ -315,9 +403,11 @@ export class GoalsCtrl {
 
   async signup(): Promise<void> {
     this.loading = true;
-    let reply: unknown;
+    let reply: Rec;
     try {
-      reply = await this.d.comm.habiticaRegister({ username: this.username });
+      const answer = await this.d.comm.habiticaRegister({ username: this.username });
+      if (!isRec(answer)) throw new MalformedReply(`the sign-up reply is ${kindOf(answer)}, not a record`);
+      reply = answer;
     } catch (e) {
       this.log(`game sign-up failed: ${failureText(e)}`);
       this.loading = false;
@@ -325,7 +415,7 @@ export class GoalsCtrl {
       return;
     }
     try {
-      await Promise.all([this.d.kv.set(PARTY_ID_KEY, rec(reply).habitica_group_id ?? null), this.d.kv.set(HABITICA_REGISTERED_KEY, true)]);
+      await Promise.all([this.d.kv.set(PARTY_ID_KEY, typeof reply.habitica_group_id === 'string' ? reply.habitica_group_id : null), this.d.kv.set(HABITICA_REGISTERED_KEY, true)]);
     } catch (e) {
       this.log(`storing the game account failed: ${failureText(e)}`);
       this.loading = false;
@@ -335,66 +425,60 @@ export class GoalsCtrl {
   }
 
   async getUserInfo(): Promise<void> {
-    let reply: GameReply;
     try {
-      reply = await this.proxy(GAME_CALLS.getUserInfo);
+      const reply = await this.game('getUserInfo');
+      const data = reply.data as Rec;
+      const stats = numbers('getUserInfo', data.stats, ['exp', 'gp', 'hp'] as const);
+      if (data.balance !== undefined && !isNum(data.balance)) throw new MalformedReply("the game's reply to getUserInfo has no number for balance");
+      this.credentials = reply.auth;
+      this.screen = true;
+      this.profile = data;
+      this.userId = data._id;
+      this.exp = stats.exp;
+      ({ gold: this.gold, silver: this.silver } = money(stats.gp));
+      this.hp = Math.round(stats.hp);
+      this.gem = Math.round(num(data.balance));
+      this.exactGold = stats.gp;
+      this.exactHp = stats.hp;
+
+      const party = rec(data.party);
+      if (party._id === undefined || party._id === null || party._id === '') {
+        this.hasParty = false;
+        try {
+          this.partyId = await this.d.kv.get(PARTY_ID_KEY);
+        } catch (e) {
+          this.log(`reading the stored party failed: ${failureText(e)}`);
+        }
+      } else {
+        this.hasParty = true;
+        this.partyId = party._id;
+      }
+      const quest = rec(party.quest);
+      this.hasQuestRequest = quest.RSVPNeeded === true;
+      if ('key' in quest) {
+        this.inQuest = quest.key !== null;
+        if (quest.key !== null) this.monster = String(quest.key);
+      }
+      if (this.inQuest && this.refreshFlag) {
+        this.refreshFlag = false;
+        void this.questContent();
+      }
+      void this.getParty();
+      void this.getChallenges();
+      this.joinedChallenges = list(data.challenges);
+      this.prepopulateMessage = this.invitation();
     } catch (e) {
+      // A failed or unusable profile shows the sign-up form, also to a registered player.
       this.log(`the game's user call failed: ${failureText(e)}`);
       this.screen = false;
+    } finally {
       this.loading = false;
-      return;
     }
-    this.credentials = reply.auth;
-    const data = rec(reply.data);
-    this.screen = reply.success === true && typeof reply.data === 'object' && reply.data !== null;
-    if (!this.screen) {
-      this.loading = false;
-      return;
-    }
-    this.profile = data;
-    this.userId = data._id;
-    const stats = rec(data.stats);
-    const gp = num(stats.gp);
-    this.exp = num(stats.exp);
-    this.gold = Math.round(gp);
-    this.silver = Math.round((gp % 1) * 100);
-    this.hp = Math.round(num(stats.hp));
-    this.gem = Math.round(num(data.balance));
-    this.exactGold = gp;
-    this.exactHp = num(stats.hp);
-
-    const party = rec(data.party);
-    if (party._id === undefined || party._id === null || party._id === '') {
-      this.hasParty = false;
-      try {
-        this.partyId = await this.d.kv.get(PARTY_ID_KEY);
-      } catch (e) {
-        this.log(`reading the stored party failed: ${failureText(e)}`);
-      }
-    } else {
-      this.hasParty = true;
-      this.partyId = party._id;
-    }
-    const quest = rec(party.quest);
-    this.hasQuestRequest = quest.RSVPNeeded === true;
-    if ('key' in quest) {
-      this.inQuest = quest.key !== null;
-      if (quest.key !== null) this.monster = String(quest.key);
-    }
-    if (this.inQuest && this.refreshFlag) {
-      this.refreshFlag = false;
-      void this.questContent();
-    }
-    void this.getParty();
-    void this.getChallenges();
-    this.joinedChallenges = list(data.challenges);
-    this.prepopulateMessage = this.invitation();
-    this.loading = false;
   }
 
   async getUserTask(): Promise<void> {
     try {
-      const reply = await this.proxy(GAME_CALLS.getUserTask);
+      const reply = await this.game('getUserTask');
       this.goals = list(reply.data)
         .map(rec)
         .filter((t) => t.type === 'habit')
@@ -419,16 +503,15 @@ export class GoalsCtrl {
     const heldExp = this.exp;
     const heldGold = this.exactGold;
     const toNext = num(rec(this.profile?.stats).toNextLevel);
-    let data: Rec;
+    let exp: number;
+    let gp: number;
     try {
-      data = rec((await this.proxy(() => GAME_CALLS.scoreUp(taskId))).data);
+      ({ exp, gp } = numbers('scoreUp', (await this.game('scoreUp', taskId)).data, ['exp', 'gp'] as const));
     } catch (e) {
       this.log(`scoring up failed: ${failureText(e)}`);
       this.plusInProcess[taskId] = false;
       return;
     }
-    const exp = isNum(data.exp) ? data.exp : heldExp;
-    const gp = isNum(data.gp) ? data.gp : heldGold;
     // A smaller experience than before means a level was gained on the way.
     this.gainedExp = heldExp > exp ? toNext - heldExp + exp : exp - heldExp;
     this.gainedGold = (gp - heldGold).toFixed(2);
@@ -445,15 +528,15 @@ export class GoalsCtrl {
     if (this.minusInProcess[taskId]) return;
     this.minusInProcess[taskId] = true;
     const heldHp = this.exactHp;
-    let data: Rec;
+    let hp: number;
     try {
-      data = rec((await this.proxy(() => GAME_CALLS.scoreDown(taskId))).data);
+      ({ hp } = numbers('scoreDown', (await this.game('scoreDown', taskId)).data, ['hp'] as const));
     } catch (e) {
       this.log(`scoring down failed: ${failureText(e)}`);
       this.minusInProcess[taskId] = false;
       return;
     }
-    this.lossHp = (heldHp - (isNum(data.hp) ? data.hp : heldHp)).toFixed(2);
+    this.lossHp = (heldHp - hp).toFixed(2);
     void this.getUserInfo();
     void this.getUserTask();
     this.loss = true;
@@ -466,7 +549,7 @@ export class GoalsCtrl {
   async deleteGoal(taskId: string, entry: Habit): Promise<void> {
     this.goals = this.goals.filter((g) => g !== entry && g._id !== entry._id);
     try {
-      await this.proxy(() => GAME_CALLS.deleteGoal(taskId));
+      await this.game('deleteGoal', taskId);
     } catch (e) {
       this.log(`deleting the habit failed: ${failureText(e)}`);
     }
@@ -520,54 +603,73 @@ export class GoalsCtrl {
   }
 
   async inviteToParty(): Promise<void> {
+    if (this.inviteInProcess) return;
+    this.inviteInProcess = true;
     try {
       const result = await this.d.share.share(this.prepopulateMessage);
       this.log(`invitation shared: ${toJSONText(result)}`);
     } catch (e) {
       this.log(`sharing the invitation failed: ${failureText(e)}`);
+    } finally {
+      this.inviteInProcess = false;
     }
   }
 
   // ---- party and quest
 
   async createParty(): Promise<void> {
-    const name = this.newPartyName;
-    if (name === undefined || name === '') {
-      void this.d.ui.alert({ title: TEXTS.noPartyName, message: '' });
-      return;
-    }
+    if (this.partyInProcess) return;
+    this.partyInProcess = true;
     try {
-      await this.proxy(() => GAME_CALLS.createParty(name));
-    } catch (e) {
-      this.log(`creating the party failed: ${failureText(e)}`);
-      return;
+      const name = this.newPartyName;
+      if (name === undefined || name === '') {
+        // Busy until the alert is dismissed, so that a second tap does not stack another one.
+        await this.d.ui.alert({ title: TEXTS.noPartyName, message: '' }).catch(() => undefined);
+        return;
+      }
+      try {
+        await this.game('createParty', name);
+      } catch (e) {
+        this.log(`creating the party failed: ${failureText(e)}`);
+        return;
+      }
+      this.hasParty = true;
+      void this.refreshInfo();
+    } finally {
+      this.partyInProcess = false;
     }
-    this.hasParty = true;
-    void this.refreshInfo();
   }
 
   async joinQuest(): Promise<void> {
+    if (this.questInProcess) return;
+    this.questInProcess = true;
     try {
-      await this.proxy(() => GAME_CALLS.joinQuest(this.partyId));
+      await this.game('joinQuest', this.partyId);
       this.hasQuestRequest = false;
     } catch (e) {
       this.log(`accepting the quest failed: ${failureText(e)}`);
+    } finally {
+      this.questInProcess = false;
     }
   }
 
   async rejectQuest(): Promise<void> {
+    if (this.questInProcess) return;
+    this.questInProcess = true;
     try {
-      await this.proxy(() => GAME_CALLS.rejectQuest(this.partyId));
+      await this.game('rejectQuest', this.partyId);
       this.hasQuestRequest = false;
       this.inQuest = false;
     } catch (e) {
       this.log(`rejecting the quest failed: ${failureText(e)}`);
+    } finally {
+      this.questInProcess = false;
     }
   }
 
   async getParty(): Promise<void> {
     try {
-      const party = rec((await this.proxy(GAME_CALLS.getParty)).data);
+      const party = (await this.game('getParty')).data as Rec;
       const quest = rec(party.quest);
       this.questActive = quest.active === true;
       if (this.questActive) this.bossHp = Math.round(num(rec(quest.progress).hp));
@@ -579,7 +681,7 @@ export class GoalsCtrl {
 
   async questContent(): Promise<void> {
     try {
-      const quests = rec(rec((await this.proxy(GAME_CALLS.questContent)).data).quests);
+      const quests = rec(rec((await this.game('questContent')).data).quests);
       if (!this.inQuest || this.monster === undefined || !Object.hasOwn(quests, this.monster)) return;
       const entry = rec(quests[this.monster]);
       const boss = rec(entry.boss);
@@ -611,15 +713,16 @@ export class GoalsCtrl {
 
   async allUsersForLeaderBoard(): Promise<void> {
     this.loading = true;
-    let reply: GameReply;
+    let reply: Rec & { data: unknown };
     try {
-      reply = await this.proxy(GAME_CALLS.allUsersForLeaderBoard);
+      reply = await this.game('allUsersForLeaderBoard');
     } catch (e) {
       this.log(`the members call failed: ${failureText(e)}`);
       this.loading = false;
       return;
     }
-    const kept = list(reply.data).map(rec).filter((m) => !this.isTestAccount(m));
+    // An entry that is no record names no player.
+    const kept = list(reply.data).filter(isRec).filter((m) => !this.isTestAccount(m));
     const rounded = kept.map((m) => {
       const stats = rec(m.stats);
       return { ...m, profile: rec(m.profile), party: rec(m.party), stats: { ...stats, lvl: num(stats.lvl), exp: Math.round(num(stats.exp)) }, rank: 0 } as RankedMember;
@@ -656,7 +759,7 @@ export class GoalsCtrl {
 
   private async fillGroup(g: GroupEntry): Promise<void> {
     try {
-      g.partyObj = rec((await this.proxy(() => GAME_CALLS.getPartyById(g._id))).data);
+      g.partyObj = (await this.game('getPartyById', g._id)).data as Rec;
     } catch (e) {
       this.log(`the group call for a leaderboard group failed: ${failureText(e)}`);
     }
@@ -666,8 +769,7 @@ export class GoalsCtrl {
 
   async getChallenges(): Promise<void> {
     try {
-      this.challenges = list((await this.proxy(GAME_CALLS.getChallenges)).data).map((c) => {
-        const r = rec(c);
+      this.challenges = list((await this.game('getChallenges')).data).filter(isRec).map((r) => {
         return { _id: String(r._id ?? ''), id: String(r.id ?? ''), name: String(r.name ?? ''), description: String(r.description ?? ''), prize: r.prize };
       });
     } catch (e) {
@@ -693,7 +795,7 @@ export class GoalsCtrl {
   async challengeLeaderboard(challengeId: string): Promise<void> {
     this.loading = true;
     try {
-      const rows = list((await this.proxy(() => GAME_CALLS.challengeLeaderboard(challengeId))).data).map(list);
+      const rows = list((await this.game('challengeLeaderboard', challengeId)).data).filter(Array.isArray) as unknown[][];
       // Rows without a number go last; the sort keeps their order among themselves.
       const sorted = [...rows].sort((a, b) => (isNum(b[2]) ? b[2] : -Infinity) - (isNum(a[2]) ? a[2] : -Infinity) || 0);
       const shown = sorted.map((r, i) => ({ id: r[0], username: r[1], value: isNum(r[2]) ? Math.round(r[2]) : 0, rank: i + 1 }));
@@ -706,19 +808,23 @@ export class GoalsCtrl {
   }
 
   async joinChallenge(challengeId: string): Promise<void> {
-    await this.afterChallengeCall(() => GAME_CALLS.joinChallenge(challengeId), 'joining');
+    await this.challengeCall('joinChallenge', challengeId, 'joining');
   }
 
   async leaveChallenge(challengeId: string): Promise<void> {
-    await this.afterChallengeCall(() => GAME_CALLS.leaveChallenge(challengeId), 'leaving');
+    await this.challengeCall('leaveChallenge', challengeId, 'leaving');
   }
 
-  private async afterChallengeCall(build: () => CallOpts, what: string): Promise<void> {
+  private async challengeCall(name: 'joinChallenge' | 'leaveChallenge', challengeId: string, what: string): Promise<void> {
+    if (this.challengeInProcess) return;
+    this.challengeInProcess = true;
     try {
-      await this.proxy(build);
+      await this.game(name, challengeId);
     } catch (e) {
       this.log(`${what} the challenge failed: ${failureText(e)}`);
       return;
+    } finally {
+      this.challengeInProcess = false;
     }
     void this.getUserInfo();
     void this.getUserTask();

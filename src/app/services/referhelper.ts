@@ -9,6 +9,11 @@ declare module '../registry' {
 
 const JOIN_GROUP_PATH = '/join.group/';
 
+/** A launch link's group id that cannot name a group; nothing is sent. */
+export class NotAGroupId extends Error {
+  override name = 'NotAGroupId';
+}
+
 /** The join-group call to the study's server. */
 export class ReferHelper {
   constructor(private readonly comm: Pick<TPNServerComm, 'postUserPersonalData'>) {}
@@ -20,7 +25,7 @@ export class ReferHelper {
   async joinGroup(groupId: string, inviterId: string): Promise<unknown> {
     const id = String(groupId ?? '');
     // Encoding leaves dots alone, and the server's URL parser would resolve these segments.
-    if (id === '' || id === '.' || id === '..') throw new Error(`not a group id: ${JSON.stringify(id)}`);
+    if (id === '' || id === '.' || id === '..') throw new NotAGroupId(`not a group id: ${JSON.stringify(id)}`);
     return this.comm.postUserPersonalData(JOIN_GROUP_PATH + encodeURIComponent(id), 'inviter', inviterId);
   }
 }

@@ -59,10 +59,10 @@ describe('handleLaunchLink', () => {
     let stored: () => void = () => undefined;
     const s = {
       referral: {
-        // The store completes later: loadWithPrefs must wait for it.
+        // The store completes later: the choice must wait for it.
         setupGroupReferral: (p: unknown) => new Promise<void>((r) => (calls.push(['setupGroupReferral', p]), (stored = r))),
       },
-      startPrefs: () => ({ loadWithPrefs: async () => void calls.push(['loadWithPrefs']) }),
+      startPrefs: () => ({ loadAfterReferral: async () => void calls.push(['loadAfterReferral']) }),
       updateCheck: { handleClientChangeURL: async (p: unknown) => void calls.push(['handleClientChangeURL', p]) },
     };
     return { s, calls, store: () => stored() };
@@ -76,7 +76,7 @@ describe('handleLaunchLink', () => {
     expect(calls).toEqual([['setupGroupReferral', link]]);
     store();
     await done;
-    expect(calls).toEqual([['setupGroupReferral', link], ['loadWithPrefs']]);
+    expect(calls).toEqual([['setupGroupReferral', link], ['loadAfterReferral']]);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe('handleLaunchLink', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('is registered by the run step before the platform is ready, and a join link opens onboarding', async () => {
+  it('is registered by the run step before the platform is ready; a join link then opens onboarding with the start-up, chosen once', async () => {
     const native = await browserNative();
     const navigator = new FakeNavigator(['splash', 'root.intro', 'root.reconsent', 'root.main.inf_scroll', 'root.main.goals'], 'splash');
     const r = new Registry();
@@ -118,7 +118,12 @@ describe('handleLaunchLink', () => {
     expect(r.get('PlatformReady').isReady).toBe(false);
     expect(await native.hooks.localStorage('referred_group_id')).toEqual({ referred_group_id: 'g%2F1' });
     expect(await native.hooks.localStorage('referral_navigation')).toEqual({ referral_navigation: 'goals' });
-    expect(navigator.currentName()).toBe('root.intro');
+    // The link's choice is the start-up's own, made once the platform is ready.
+    r.get('SplashCtrl');
+    r.get('PlatformReady').markReady();
+    await settle();
+    expect(navigator.visits.map((v) => v.name)).toEqual(['root.intro']);
+    expect(await native.hooks.localStorage('referral_navigation')).toEqual({ referral_navigation: 'goals' });
     expect(ui.of('alert')).toEqual([]);
   });
 });

@@ -61,7 +61,7 @@ export class CustomURLScheme {
 
 export interface LaunchLinkServices {
   referral: Pick<ReferralHandler, 'setupGroupReferral'>;
-  startPrefs: () => Pick<StartPrefs, 'loadWithPrefs'>;
+  startPrefs: () => Pick<StartPrefs, 'loadAfterReferral'>;
   updateCheck: Pick<UpdateCheck, 'handleClientChangeURL'>;
 }
 
@@ -70,7 +70,7 @@ export async function handleLaunchLink(components: UrlComponents, s: LaunchLinkS
   switch (components.route) {
     case 'join':
       await s.referral.setupGroupReferral(components);
-      await s.startPrefs().loadWithPrefs();
+      await s.startPrefs().loadAfterReferral();
       break;
     case 'change_client':
       await s.updateCheck.handleClientChangeURL(components);

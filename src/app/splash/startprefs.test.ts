@@ -27,7 +27,15 @@ const ERROR_TITLE = 'Error loading preferred tab, loading root.intro';
 async function setup(current = 'splash', now?: () => Date) {
   const f = await kvFixture();
   const files: Record<string, unknown> = { 'json/startupConfig.json': { tpSensorDataCollectionProtocol: REQUIRED } };
+  // A read of the app's files waits for its hold, when one is queued.
+  const holds: Array<Promise<void>> = [];
+  const holdNextRead = () => {
+    let release!: () => void;
+    holds.push(new Promise<void>((r) => (release = r)));
+    return release;
+  };
   const appFiles = new AppFiles('', async (url) => {
+    await holds.shift();
     const path = String(url);
     return path in files ? new Response(JSON.stringify(files[path])) : new Response('not found', { status: 404 });
   });
@@ -66,7 +74,7 @@ async function setup(current = 'splash', now?: () => Date) {
     return navigator.currentName();
   };
   const errors = () => f.ui.of('alert').filter((a) => a.title === ERROR_TITLE);
-  return { ...f, files, navigator, fields, events, ready, referral, prefs, seed, choose, errors };
+  return { ...f, files, holdNextRead, navigator, fields, events, ready, referral, prefs, seed, choose, errors };
 }
 
 type World = Awaited<ReturnType<typeof setup>>;
@@ -166,6 +174,109 @@ describe('StartPrefs first screen', () => {
     w.events.onScreen('RELOAD_GOAL_PAGE_FOR_REFERRAL', () => heard.push(w.navigator.currentName() ?? ''));
     expect(await w.choose()).toBe('root.main.goals');
     expect(heard).toEqual(Array(times).fill('root.main.goals'));
+  });
+});
+
+describe('StartPrefs and a join link at start-up', () => {
+  /** The link's handler: the referral is stored, then the first screen is chosen again. */
+  const link = async (w: World) => {
+    await w.referral.setupGroupReferral({ groupid: 'g-7', userid: 'u-9' });
+    await w.prefs.loadAfterReferral();
+  };
+
+  // Wherever the link falls in the start-up's choice, the run ends on the goals screen and the hint is used.
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      'before the platform is ready',
+      async (w) => {
+        const handled = link(w);
+        await settle();
+        w.ready.markReady();
+        await handled;
+      },
+    ],
+    [
+      'while the start-up reads the onboarding state',
+      async (w) => {
+        const release = w.holdNextRead();
+        w.ready.markReady();
+        await settle();
+        const handled = link(w);
+        await settle();
+        release();
+        await handled;
+      },
+    ],
+    [
+      'whose hint the start-up took before the link asked for its choice',
+      async (w) => {
+        const stored = w.referral.setupGroupReferral({ groupid: 'g-7', userid: 'u-9' });
+        w.ready.markReady();
+        await settle();
+        expect(w.navigator.currentName()).toBe('root.main.goals');
+        await stored;
+        await w.prefs.loadAfterReferral();
+      },
+    ],
+    [
+      'after the start-up chose the Label tab',
+      async (w) => {
+        w.ready.markReady();
+        await settle();
+        expect(w.navigator.currentName()).toBe('root.main.inf_scroll');
+        await link(w);
+      },
+    ],
+  ])('a join link %s ends on the goals screen', async (_name, run) => {
+    const w = await setup();
+    await w.seed.introDone();
+    await w.seed.consent();
+    await run(w);
+    await settle();
+    expect(w.navigator.currentName()).toBe('root.main.goals');
+    expect(w.referral.getReferralParams()).toEqual(['g-7', 'u-9']);
+    expect(await w.kv.get('referral_navigation')).toBeNull();
+    expect(w.errors()).toEqual([]);
+  });
+
+  it('a link before the platform is ready is chosen with the start-up, once', async () => {
+    const w = await setup();
+    await w.seed.introDone();
+    await w.seed.consent();
+    const handled = link(w);
+    await settle();
+    expect(w.navigator.visits).toEqual([]);
+    w.ready.markReady();
+    await handled;
+    await settle();
+    expect(w.navigator.visits.map((v) => v.name)).toEqual(['root.main.goals']);
+  });
+
+  it('a link while onboarding is pending opens onboarding and keeps the hint for the choice after it', async () => {
+    const w = await setup();
+    w.ready.markReady();
+    await link(w);
+    await settle();
+    expect(w.navigator.currentName()).toBe('root.intro');
+    await w.seed.introDone();
+    await w.seed.consent();
+    expect(await w.choose()).toBe('root.main.goals');
+  });
+
+  it('choices asked for together run one after another, each after the one before has navigated', async () => {
+    const w = await setup();
+    await w.seed.introDone();
+    await w.seed.consent();
+    await w.referral.setupGroupReferral({ groupid: 'g', userid: 'u' });
+    const order: string[] = [];
+    const go = w.navigator.go.bind(w.navigator);
+    w.navigator.go = async (name, ...rest) => {
+      order.push(`start ${name}`);
+      await go(name, ...rest);
+      order.push(`end ${name}`);
+    };
+    await Promise.all([w.prefs.loadPreferredScreen(), w.prefs.loadPreferredScreen()]);
+    expect(order).toEqual(['start root.main.goals', 'end root.main.goals', 'start root.main.inf_scroll', 'end root.main.inf_scroll']);
   });
 });
 

@@ -84,6 +84,12 @@ export class StartPrefs {
   // A plain copy for the native side: the app-wide fields are reactive proxies, which the browser
   // bridge cannot copy.
   private required: ConsentRecord | undefined;
+  // Choices of the first screen run one after another: two at once would let the one that navigates
+  // last (often the ordinary one) replace the screen the other chose from the referral hint.
+  private choosing: Promise<void> = Promise.resolve();
+  private startupBegun = false;
+  private startupChosen!: () => void;
+  private readonly startupChoice = new Promise<void>((done) => (this.startupChosen = done));
 
   constructor(private readonly d: StartPrefsDeps) {
     d.ready.whenReady(() => this.startWithPrefs());
@@ -172,12 +178,22 @@ export class StartPrefs {
     this.d.events.emit(INTRO_DONE_EVENT, now);
   }
 
-  async getNextState(): Promise<Destination> {
+  getNextState(): Promise<Destination> {
+    return this.nextState(false) as Promise<Destination>;
+  }
+
+  /** After a referral link, nothing when the hint is gone: a choice before this one took it and opened goals. */
+  private async nextState(afterReferral: boolean): Promise<Destination | null> {
     const to = (state: string): Destination => ({ state, params: {} });
     const pending = await this.getPendingOnboardingState();
     if (pending) return to(pending);
     // Taken only once onboarding is complete; any other hint is dropped all the same.
-    if (this.d.referral.getReferralNavigation() === 'goals') return to('root.main.goals');
+    const hint = this.d.referral.getReferralNavigation();
+    if (hint === 'goals') return to('root.main.goals');
+    if (afterReferral && (hint === null || hint === undefined)) {
+      this.d.logger.log('the referral hint was taken by an earlier choice; the screen stays');
+      return null;
+    }
     if (this.fields.displayingIncident === true) {
       this.d.logger.log('Showing tripconfirm from startprefs');
       return to('root.main.diary');
@@ -201,30 +217,61 @@ export class StartPrefs {
     if (reloadGoals) this.d.events.broadcast(RELOAD_GOAL_PAGE_FOR_REFERRAL);
   }
 
-  /** Chooses the first screen and shows it; any failure leads to the introduction. */
-  async loadPreferredScreen(): Promise<void> {
+  /** Chooses the first screen and shows it, after any choice under way; any failure leads to the introduction. */
+  loadPreferredScreen(): Promise<void> {
+    return this.inTurn(false);
+  }
+
+  private inTurn(afterReferral: boolean): Promise<void> {
+    const turn = this.choosing.then(() => this.choose(afterReferral));
+    this.choosing = turn;
+    return turn;
+  }
+
+  private async choose(afterReferral: boolean): Promise<void> {
     this.d.logger.log('About to navigate to preferred tab');
     try {
-      await this.changeState(await this.getNextState());
+      const dest = await this.nextState(afterReferral);
+      if (dest) await this.changeState(dest);
     } catch (error) {
       this.d.logger.displayError('Error loading preferred tab, loading root.intro', error);
       await this.changeState({ state: 'root.intro', params: {} }).catch(() => undefined);
     }
   }
 
-  async loadWithPrefs(): Promise<void> {
+  private async checkNativeLog(): Promise<void> {
     const hasNativeLog = await this.d.unifiedLogger.getMaxIndex().then(
       () => true,
       () => false,
     );
     if (!hasNativeLog) await this.d.ui.messageBox('The platform is ready, but the logger is missing').catch(() => undefined);
+  }
+
+  async loadWithPrefs(): Promise<void> {
+    await this.checkNativeLog();
     await this.loadPreferredScreen();
+  }
+
+  /**
+   * The choice after a group-referral link has stored its referral. Until the start-up's own choice has
+   * begun, that choice is the link's too: it finds the hint, and the screen is chosen once. Later, it
+   * waits for a choice under way and opens goals, unless that choice took the hint and opened goals already.
+   */
+  async loadAfterReferral(): Promise<void> {
+    if (!this.startupBegun) return this.startupChoice;
+    await this.checkNativeLog();
+    await this.inTurn(true);
   }
 
   /** The start-up task. */
   async startWithPrefs(): Promise<void> {
     this.d.logger.log(`startprefs startup called ${this.startupRuns++} times before`);
-    await this.loadWithPrefs();
+    this.startupBegun = true;
+    try {
+      await this.loadWithPrefs();
+    } finally {
+      this.startupChosen();
+    }
     this.d.logger.log('startprefs startup done');
   }
 
