@@ -10,7 +10,7 @@ import { getUserInputForTrip, type MatchNextTrip, type MatchTrip } from '../surv
 import type { LabelFields, PendingLabelEntry } from '../survey/multilabel/label-types';
 import type { UI } from '../ui/ui';
 import type { InferredLabel, LocalDate, PlaceGeojson, SectionGeojson, StopFeature, TripExtraFeature, TripGeojson, UserInput } from './types';
-import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
+import { formatWallClock, phoneZoneOnce, tripWallClock, wallClock, type TripLocalDate } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -293,12 +293,15 @@ export class DiaryHelper {
     return this.commonTrip(tripId) !== undefined;
   }
 
-  /** The trip's start hour minus its common trip's usual hour, as signed text; "" when equal or unknown. */
-  getEarlierOrLater(startTs: number, tripId: string): string {
+  /**
+   * The trip's start hour minus its common trip's usual hour, as signed text; "" when equal or unknown. The usual
+   * hour is the wall clock of the place the trip was made, so the trip's hour is its own local start (`startLocal`).
+   */
+  getEarlierOrLater(startTs: number, tripId: string, startLocal?: TripLocalDate | null): string {
     const usual = this.commonTrip(tripId)?.start_times[0]?.hour;
     if (usual === undefined) return '';
     // The hour is read on the 24-hour clock, which the usual hour uses too, whatever the locale's format.
-    const diff = wallClock(startTs, this.phoneZone()).hour - usual;
+    const diff = tripWallClock(startTs, startLocal, this.phoneZone).hour - usual;
     return diff === 0 ? '' : String(diff);
   }
 
