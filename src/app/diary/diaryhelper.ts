@@ -10,7 +10,7 @@ import { getUserInputForTrip, type MatchNextTrip, type MatchTrip } from '../surv
 import type { LabelFields, PendingLabelEntry } from '../survey/multilabel/label-types';
 import type { UI } from '../ui/ui';
 import type { InferredLabel, LocalDate, PlaceGeojson, SectionGeojson, StopFeature, TripExtraFeature, TripGeojson, UserInput } from './types';
-import { formatWallClock, phoneZoneOnce, tripWallClock, wallClock, type TripLocalDate } from './zoned-time';
+import { formatWallClock, phoneZoneOnce, tripWallClock, tripZone, wallClock, type TripLocalDate } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -111,7 +111,8 @@ export interface MarkerKit {
 /** Incident marking on trip maps, which the diary hands section taps and incident features to. */
 export interface IncidentMarking {
   startAddingIncidentToSection(feature: SectionGeojson, layer: MapLayerLike): (event: unknown) => void;
-  displayIncident(feature: TripExtraFeature, layer: MapLayerLike): void;
+  /** `zone`: the zone of the trip the incident is on. */
+  displayIncident(feature: TripExtraFeature, layer: MapLayerLike, zone?: string): void;
   incidentMarker(feature: TripExtraFeature, latlng: LatLngLike): unknown;
 }
 
@@ -335,10 +336,13 @@ export class DiaryHelper {
   /** Components come from the day service when it added them, else from the trip's own features. */
   directiveForTrip(trip: TripGeojson): TripWrapper {
     const [start, end, sections] = trip.features as Partial<TripGeojson['features']>;
+    // An incident's time is read in the clock of the trip it is on; the zone is found at the first incident drawn.
+    let zone: string | undefined;
+    const tripClock = () => (zone ??= tripZone(trip.properties?.start_local_dt, this.phoneZone));
     return {
       data: trip,
       style: this.style,
-      onEachFeature: this.onEachFeature,
+      onEachFeature: (feature, layer) => this.onEachFeature(feature, layer, tripClock),
       pointToLayer: this.pointFormat,
       start_place: trip.start_place ?? start,
       end_place: trip.end_place ?? end,
@@ -358,7 +362,8 @@ export class DiaryHelper {
     }
   };
 
-  readonly onEachFeature = (feature: MapFeature, layer: MapLayerLike): void => {
+  /** `tripClock`: the zone of the trip the features belong to, for the times its pop-ups show. */
+  readonly onEachFeature = (feature: MapFeature, layer: MapLayerLike, tripClock?: () => string): void => {
     switch (featureType(feature)) {
       case 'stop':
         layer.bindPopup(this.textNode(String((feature as StopFeature).properties.duration ?? '')));
@@ -373,7 +378,7 @@ export class DiaryHelper {
         break;
       }
       case 'incident':
-        this.deps.incidents?.()?.displayIncident(feature as TripExtraFeature, layer);
+        this.deps.incidents?.()?.displayIncident(feature as TripExtraFeature, layer, tripClock?.());
         break;
     }
   };

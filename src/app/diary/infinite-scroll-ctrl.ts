@@ -503,7 +503,7 @@ export class InfiniteDiaryListCtrl {
     const newest = this.data.allTrips.at(-1);
     const end = this.infScrollControl.currentEnd;
     if (!oldest || !newest || end === undefined) return undefined;
-    const endWall = wallClock(end, tripZone(oldest.end_ts, oldest.end_local_dt, this.phoneZone));
+    const endWall = wallClock(end, tripZone(oldest.end_local_dt, this.phoneZone));
     const startWall = tripWallClock(newest.start_ts, newest.start_local_dt, this.phoneZone);
     const f = rangeFormats(language);
     return { currentEnd: f.date.format(wallMs(endWall)), currentStart: f.dateTime.format(wallMs(startWall)) };

@@ -92,13 +92,14 @@ const isInt = (n: unknown): n is number => typeof n === 'number' && Number.isInt
 // An unknown zone would throw on every row of a long list; it is tried once.
 const unknownZones = new Set<string>();
 
-function wallClockIn(ts: number, zone: unknown): WallClock | undefined {
-  if (typeof zone !== 'string' || zone === '' || unknownZones.has(zone)) return undefined;
+function knownZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone === '' || unknownZones.has(zone)) return false;
   try {
-    return wallClock(ts, zone);
+    formatterFor(zone);
+    return true;
   } catch {
     unknownZones.add(zone);
-    return undefined;
+    return false;
   }
 }
 
@@ -110,12 +111,13 @@ export function tripWallClock(ts: number, local: TripLocalDate | null | undefine
   if (local && isInt(local.year) && isInt(local.month) && isInt(local.day) && isInt(local.hour) && isInt(local.minute)) {
     return { year: local.year, month: local.month, day: local.day, hour: local.hour, minute: local.minute, second: isInt(local.second) ? local.second : 0 };
   }
-  return wallClockIn(ts, local?.timezone) ?? wallClock(ts, fallbackZone());
+  return wallClock(ts, tripZone(local, fallbackZone));
 }
 
 /** The trip's own zone when its record names one this web view knows, else `fallbackZone`. */
-export function tripZone(ts: number, local: TripLocalDate | null | undefined, fallbackZone: () => string): string {
-  return wallClockIn(ts, local?.timezone) ? (local!.timezone as string) : fallbackZone();
+export function tripZone(local: TripLocalDate | null | undefined, fallbackZone: () => string): string {
+  const zone = local?.timezone;
+  return knownZone(zone) ? zone : fallbackZone();
 }
 
 /** The zone's offset from UTC in minutes at an instant (Unix seconds), as the wall clock there shows it. */
