@@ -1,8 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsParticipant, watchPageErrors, withApp } from './helpers';
 
-// The sandbox makes its trips in Europe/Zurich; the phone is elsewhere.
-const TRIPS_ZONE = 'Europe/Zurich';
+const SANDBOX = `http://127.0.0.1:${Number(process.env.E2E_SANDBOX_PORT ?? 8765)}`;
+// The sandbox makes its trips in its own zone (Europe/Zurich unless it was started with another); the phone is
+// elsewhere. The same checks run against a sandbox started by hand in another zone.
+let TRIPS_ZONE = 'Europe/Zurich';
+
+test.beforeAll(async ({ request }) => {
+  TRIPS_ZONE = ((await (await request.get(`${SANDBOX}/`)).json()) as { timeZone: string }).timeZone;
+});
 
 interface TripTimes {
   start_ts: number;
@@ -22,15 +28,29 @@ function newestWeek(page: Page): Promise<TripTimes[]> {
   });
 }
 
-/** A trip's start as the card should name it: the day ("Mon 07 Dec 26") and the time where it was made. */
-function ownStart(ts: number): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: TRIPS_ZONE, weekday: 'short', day: '2-digit', month: 'short', year: '2-digit', hour: 'numeric', minute: '2-digit' })
+function ownParts(ts: number): Record<string, string> {
+  return Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: TRIPS_ZONE, weekday: 'short', day: '2-digit', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' })
       .formatToParts(ts * 1000)
       .map((p) => [p.type, p.value]),
   );
-  return `${parts.weekday} ${parts.day} ${parts.month} ${parts.year} ${parts.hour}:${parts.minute} ${parts.dayPeriod}`;
 }
+
+/** A trip's start as the card should name it: the day ("Mon 07 Dec 26") and the time where it was made. */
+function ownStart(ts: number): string {
+  const p = ownParts(ts);
+  return `${p.weekday} ${p.day} ${p.month} ${p.year.slice(2)} ${ownTime(ts)}`;
+}
+
+const ownTime = (ts: number) => {
+  const p = ownParts(ts);
+  return `${p.hour}:${p.minute} ${p.dayPeriod}`;
+};
+
+/** The day a trip was made on, where it was made: "2026-12-07". */
+const ownDay = (ts: number) => new Intl.DateTimeFormat('en-CA', { timeZone: TRIPS_ZONE }).format(ts * 1000);
+
+const spaced = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 /** Every card of the list, top to bottom: its date and its start tag. The list draws only the rows in view. */
 async function allCards(page: Page): Promise<string[]> {
@@ -59,7 +79,7 @@ async function allCards(page: Page): Promise<string[]> {
 }
 
 for (const phoneZone of ['America/Los_Angeles', 'Asia/Kolkata']) {
-  test.describe(`with the phone in ${phoneZone} and the trips made in ${TRIPS_ZONE}`, () => {
+  test.describe(`with the phone in ${phoneZone} and the trips made in the sandbox's zone`, () => {
     test.use({ timezoneId: phoneZone });
 
     test('every Label card\'s date and start time name the trip\'s own local start, and so does the range line', async ({ page }) => {
@@ -71,17 +91,48 @@ for (const phoneZone of ['America/Los_Angeles', 'Asia/Kolkata']) {
       await expect(page.locator('.filter-status')).toHaveText(`Displaying ${trips.length} / ${trips.length} trips`);
 
       const expected = trips.map((t) => ownStart(t.start_ts));
-      // The sample week has trips whose own day is not the phone's: the fault shows on them.
+      // Zurich's sample week has trips whose own day is not the phone's: the fault would show on them.
       const phoneDays = trips.map((t) => new Intl.DateTimeFormat('en-US', { timeZone: phoneZone, day: '2-digit' }).format(t.start_ts * 1000));
-      expect(phoneDays.some((day, i) => day !== expected[i].split(' ')[1])).toBe(true);
+      if (TRIPS_ZONE === 'Europe/Zurich') expect(phoneDays.some((day, i) => day !== expected[i].split(' ')[1])).toBe(true);
       expect(await allCards(page)).toEqual(expected);
 
       // "Dec 14, 2026 to Dec 20, 2026, 9:03:00 PM": the bound below the oldest trip, then the newest start.
       const newest = trips.at(-1)!;
       const newestText = new Intl.DateTimeFormat('en-US', { timeZone: TRIPS_ZONE, dateStyle: 'medium', timeStyle: 'medium' }).format(newest.start_ts * 1000);
       const boundText = new Intl.DateTimeFormat('en-US', { timeZone: TRIPS_ZONE, dateStyle: 'medium' }).format((trips[0].end_ts - 1) * 1000);
-      const spaced = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
       expect(spaced(await page.locator('.filter-range').textContent())).toBe(spaced(`${boundText} to ${newestText}`));
+      expect(errors).toEqual([]);
+    });
+
+    test('the Diary shows each day of the week with the trips made on it, stepping back day by day', async ({ page }) => {
+      const errors = watchPageErrors(page);
+      // Tall enough for every card of a day at once: the list draws only the rows in view.
+      await page.setViewportSize({ width: 412, height: 5000 });
+      await openAsParticipant(page, 'clock-diary', ['diary_tutorial_done']);
+      const trips = await newestWeek(page);
+      const days = [...new Set(trips.map((t) => ownDay(t.start_ts)))];
+      // The week's first day may have begun before it: only its later days are whole.
+      const whole = days.slice(1).reverse();
+      expect(whole.length).toBeGreaterThan(4);
+      // A bar tap's hand-off: the start of the newest day in the phone's zone.
+      await withApp(
+        page,
+        (r, day: string) => {
+          const fields = r.get('AppFields') as Record<string, unknown>;
+          const [y, m, d] = day.split('-').map(Number);
+          fields.barDetailDate = new Date(y, m - 1, d);
+          fields.barDetail = true;
+        },
+        whole[0],
+      );
+      await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
+      for (const [i, day] of whole.entries()) {
+        if (i > 0) await page.locator('.prev-day').click();
+        const long = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeZone: 'UTC' }).format(new Date(`${day}T12:00:00Z`));
+        await expect(page.locator('#date-picker-button')).toContainText(long);
+        const expected = trips.filter((t) => ownDay(t.start_ts) === day).map((t) => ownTime(t.start_ts));
+        await expect.poll(async () => (await page.locator('.diary-row .start-time-tag').allTextContents()).map(spaced), { message: day }).toEqual(expected);
+      }
       expect(errors).toEqual([]);
     });
   });
