@@ -1,13 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAsParticipant, watchPageErrors, withApp } from './helpers';
+import type { CommonTripsDocument } from '../sandbox/data/common-trips';
+import { generateSampleData } from '../sandbox/data/participant';
+import { openAsParticipant, syncNow, watchPageErrors, withApp } from './helpers';
 
 const SANDBOX = `http://127.0.0.1:${Number(process.env.E2E_SANDBOX_PORT ?? 8765)}`;
 // The sandbox makes its trips in its own zone (Europe/Zurich unless it was started with another); the phone is
 // elsewhere. The same checks run against a sandbox started by hand in another zone.
 let TRIPS_ZONE = 'Europe/Zurich';
+let DATA_END = '';
 
 test.beforeAll(async ({ request }) => {
-  TRIPS_ZONE = ((await (await request.get(`${SANDBOX}/`)).json()) as { timeZone: string }).timeZone;
+  ({ timeZone: TRIPS_ZONE, dataEnd: DATA_END } = (await (await request.get(`${SANDBOX}/`)).json()) as { timeZone: string; dataEnd: string });
 });
 
 interface TripTimes {
@@ -137,3 +140,45 @@ for (const phoneZone of ['America/Los_Angeles', 'Asia/Kolkata']) {
     });
   });
 }
+
+test.describe('with the phone in America/New_York and the trips made in the sandbox\'s zone', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a Diary card that started in another hour than usual says by how many hours of its own clock', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page, 'clock-common', ['diary_tutorial_done']);
+    expect(await syncNow(page)).toMatch(/received \d+ documents/);
+    const doc = await withApp(page, (r) =>
+      (r.get('TPNUserCache') as { getDocument(k: string, m: boolean): Promise<CommonTripsDocument> }).getDocument('common-trips', false),
+    );
+    // Every participant of the sandbox has the sample's trips; the first trip of a day that began in another
+    // hour than its common trip's usual one.
+    const sample = generateSampleData({ endDate: DATA_END, zone: TRIPS_ZONE, withoutLocations: true });
+    const usual = new Map(doc.common_trips.flatMap((ct) => ct.trips.map((t) => [t.$oid, ct.start_times[0]!.hour] as const)));
+    const hourOf = (t: (typeof sample.trips)[number]) => (t.geojson.properties.start_local_dt as { hour: number }).hour;
+    const shifted = sample.trips.find((t) => sample.timeline.get(t.day)![0]!.id === t.id && usual.has(t.id) && hourOf(t) !== usual.get(t.id))!;
+    const diff = hourOf(shifted) - usual.get(shifted.id)!;
+
+    await withApp(
+      page,
+      (r, day: string) => {
+        const fields = r.get('AppFields') as Record<string, unknown>;
+        const [y, m, d] = day.split('-').map(Number);
+        fields.barDetailDate = new Date(y, m - 1, d);
+        fields.barDetail = true;
+      },
+      shifted.day,
+    );
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
+    const card = page.locator('.diary-row').filter({ has: page.locator('.list-card') }).first();
+    await expect(card.locator('.start-time-tag')).toHaveText(ownTime(shifted.start_ts));
+    // Only the common map loads the model; the Diary's cards are compared again when it is announced.
+    await page.evaluate(() => void (window.location.hash = '#/root/main/common/map'));
+    await expect(page.locator('.common-map-page .leaflet-marker-icon').first()).toBeVisible();
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
+    const hours = `${Math.abs(diff)} ${Math.abs(diff) === 1 ? 'hour' : 'hours'}`;
+    await expect(card.locator('.earlier-later-expand')).toHaveText(`Started ${hours} ${diff < 0 ? 'earlier' : 'later'} than usual`);
+    await page.screenshot({ path: test.info().outputPath('earlier-later-new-york.png') });
+    expect(errors).toEqual([]);
+  });
+});
