@@ -149,9 +149,11 @@ interface Setup {
   common?: Map<string, CommonTripTimes & { trips: unknown[] }>;
   tutorialDone?: boolean;
   now?: string;
+  /** The phone's zone as the display helper reads it, when it is not the zone the trips were made in. */
+  helperZone?: string;
 }
 
-async function setup({ width = 412, labelOptions = Promise.resolve(sampleOptions), common, tutorialDone = true, now = '2026-12-20 15:00' }: Setup = {}) {
+async function setup({ width = 412, labelOptions = Promise.resolve(sampleOptions), common, tutorialDone = true, now = '2026-12-20 15:00', helperZone = ZONE }: Setup = {}) {
   const events = new EventBus();
   const timeline = new FakeTimeline(events);
   const ui = new FakeUI();
@@ -168,7 +170,7 @@ async function setup({ width = 412, labelOptions = Promise.resolve(sampleOptions
     i18n,
   );
   const commonGraph = common && { trip2Common: (id: string) => common.get(id) };
-  const diaryHelper = new DiaryHelper({ ui, phoneZone: () => ZONE, commonGraph: () => commonGraph });
+  const diaryHelper = new DiaryHelper({ ui, phoneZone: () => helperZone, commonGraph: () => commonGraph });
   const keys = new ClientStats(null, { getInfo: async () => ({ osVersion: '1' }) } as never, { getVersionNumber: async () => '1' } as never).getStatKeys();
   const readings: Array<[string, unknown]> = [];
   const statEvents: string[] = [];
@@ -420,6 +422,14 @@ describe('common trips', () => {
     const [card] = s.ctrl.data.currDayTripWrappers;
     expect(card.common).toMatchObject(expected);
     expect(s.ctrl.itemHeight(card)).toBe(height);
+  });
+
+  it('compares the usual hour with the trip\'s own start (08:05 in Zurich) while the phone is in Los Angeles (23:05)', async () => {
+    const s = await setup({ common: new Map([['bus', usual(10, [1500])]]), helperZone: 'America/Los_Angeles' });
+    s.started();
+    await s.show('2026-12-17', [bus()]);
+    const [card] = s.ctrl.data.currDayTripWrappers;
+    expect([card.display_start_time, card.common?.displayEarlierLater]).toEqual(['8:05 AM', 'Started 2 hours earlier than usual']);
   });
 
   it('fills the comparisons again when the common-trip model has loaded', async () => {

@@ -335,7 +335,7 @@ export class DiaryListCtrl {
   populateCommonInfo(wrapper: TripWrapper): void {
     const dh = this.deps.diaryHelper;
     const id = wrapper.data.id;
-    const earlierOrLater = dh.getEarlierOrLater(wrapper.data.properties.start_ts, id);
+    const earlierOrLater = dh.getEarlierOrLater(wrapper.data.properties.start_ts, id, wrapper.data.properties.start_local_dt);
     const longerOrShorter = dh.getLongerOrShorter(wrapper.data, id);
     const sign = longerOrShorter[0];
     const different = dh.isCommon(id) && earlierOrLater !== '';

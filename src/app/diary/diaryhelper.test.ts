@@ -288,6 +288,24 @@ describe('common-trip comparisons', () => {
     expect([h.isCommon('trip-1'), h.getEarlierOrLater(START, 'trip-1')]).toEqual([true, text]);
   });
 
+  // Made in Zurich on Monday 7 December 2026 at 07:46, which is Sunday 22:46 in Los Angeles and 01:46 in New York.
+  const ACROSS_MIDNIGHT = Date.UTC(2026, 11, 7, 6, 46) / 1000;
+  const acrossMidnightLocal: LocalDate = { timezone: 'Europe/Zurich', year: 2026, month: 12, day: 7, weekday: 1, hour: 7, minute: 46, second: 0 };
+
+  it.each([
+    // The usual hour of the place is compared with the trip's own hour, whichever zone the phone is in.
+    ['America/Los_Angeles', 'the trip\'s own start', acrossMidnightLocal, 9, '-2'],
+    ['America/New_York', 'the trip\'s own start', acrossMidnightLocal, 9, '-2'],
+    ['Asia/Kolkata', 'the trip\'s own start', acrossMidnightLocal, 7, ''],
+    ['America/Los_Angeles', 'only its zone', { timezone: 'Europe/Zurich' }, 6, '1'],
+    // Nothing to say where it was made: the phone's clock is all there is (22:46).
+    ['America/Los_Angeles', 'a record naming an unknown zone', { timezone: 'Mars/Olympus' }, 20, '2'],
+    ['America/Los_Angeles', 'no record', undefined, 20, '2'],
+  ])('getEarlierOrLater with the phone in %s and %s reads the hour where the trip was made', (zone, _, local, hour, text) => {
+    const h = helper({ phoneZone: () => zone, commonGraph: () => lookup({ 'trip-1': { ...common, start_times: [{ hour }] } }) });
+    expect(h.getEarlierOrLater(ACROSS_MIDNIGHT, 'trip-1', local)).toBe(text);
+  });
+
   it.each([
     ['-1', 'Started 1 hour earlier than usual'],
     ['-3', 'Started 3 hours earlier than usual'],

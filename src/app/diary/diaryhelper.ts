@@ -10,7 +10,7 @@ import { getUserInputForTrip, type MatchNextTrip, type MatchTrip } from '../surv
 import type { LabelFields, PendingLabelEntry } from '../survey/multilabel/label-types';
 import type { UI } from '../ui/ui';
 import type { InferredLabel, LocalDate, PlaceGeojson, SectionGeojson, StopFeature, TripExtraFeature, TripGeojson, UserInput } from './types';
-import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
+import { formatWallClock, phoneZoneOnce, tripWallClock, tripZone, wallClock, type TripLocalDate } from './zoned-time';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -111,7 +111,8 @@ export interface MarkerKit {
 /** Incident marking on trip maps, which the diary hands section taps and incident features to. */
 export interface IncidentMarking {
   startAddingIncidentToSection(feature: SectionGeojson, layer: MapLayerLike): (event: unknown) => void;
-  displayIncident(feature: TripExtraFeature, layer: MapLayerLike): void;
+  /** `zone`: the zone of the trip the incident is on. */
+  displayIncident(feature: TripExtraFeature, layer: MapLayerLike, zone?: string): void;
   incidentMarker(feature: TripExtraFeature, latlng: LatLngLike): unknown;
 }
 
@@ -293,12 +294,15 @@ export class DiaryHelper {
     return this.commonTrip(tripId) !== undefined;
   }
 
-  /** The trip's start hour minus its common trip's usual hour, as signed text; "" when equal or unknown. */
-  getEarlierOrLater(startTs: number, tripId: string): string {
+  /**
+   * The trip's start hour minus its common trip's usual hour, as signed text; "" when equal or unknown. The usual
+   * hour is the wall clock of the place the trip was made, so the trip's hour is its own local start (`startLocal`).
+   */
+  getEarlierOrLater(startTs: number, tripId: string, startLocal?: TripLocalDate | null): string {
     const usual = this.commonTrip(tripId)?.start_times[0]?.hour;
     if (usual === undefined) return '';
     // The hour is read on the 24-hour clock, which the usual hour uses too, whatever the locale's format.
-    const diff = wallClock(startTs, this.phoneZone()).hour - usual;
+    const diff = tripWallClock(startTs, startLocal, this.phoneZone).hour - usual;
     return diff === 0 ? '' : String(diff);
   }
 
@@ -332,10 +336,13 @@ export class DiaryHelper {
   /** Components come from the day service when it added them, else from the trip's own features. */
   directiveForTrip(trip: TripGeojson): TripWrapper {
     const [start, end, sections] = trip.features as Partial<TripGeojson['features']>;
+    // An incident's time is read in the clock of the trip it is on; the zone is found at the first incident drawn.
+    let zone: string | undefined;
+    const tripClock = () => (zone ??= tripZone(trip.properties?.start_local_dt, this.phoneZone));
     return {
       data: trip,
       style: this.style,
-      onEachFeature: this.onEachFeature,
+      onEachFeature: (feature, layer) => this.onEachFeature(feature, layer, tripClock),
       pointToLayer: this.pointFormat,
       start_place: trip.start_place ?? start,
       end_place: trip.end_place ?? end,
@@ -355,7 +362,8 @@ export class DiaryHelper {
     }
   };
 
-  readonly onEachFeature = (feature: MapFeature, layer: MapLayerLike): void => {
+  /** `tripClock`: the zone of the trip the features belong to, for the times its pop-ups show. */
+  readonly onEachFeature = (feature: MapFeature, layer: MapLayerLike, tripClock?: () => string): void => {
     switch (featureType(feature)) {
       case 'stop':
         layer.bindPopup(this.textNode(String((feature as StopFeature).properties.duration ?? '')));
@@ -370,7 +378,7 @@ export class DiaryHelper {
         break;
       }
       case 'incident':
-        this.deps.incidents?.()?.displayIncident(feature as TripExtraFeature, layer);
+        this.deps.incidents?.()?.displayIncident(feature as TripExtraFeature, layer, tripClock?.());
         break;
     }
   };

@@ -128,9 +128,11 @@ interface Setup {
   state?: string;
   consented?: boolean;
   signedIn?: boolean;
+  /** The phone's zone, when it is not the zone the trips were made in. */
+  phoneZone?: string;
 }
 
-function setup({ readAhead, width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented, signedIn }: Setup = {}) {
+function setup({ readAhead, width = 412, options = Promise.resolve(sampleOptions), state = INF_SCROLL_STATE, consented, signedIn, phoneZone = ZONE }: Setup = {}) {
   const timeline = new FakeTimeline();
   const ui = new FakeUI();
   const confirmHelper = new ConfirmHelper(
@@ -141,7 +143,7 @@ function setup({ readAhead, width = 412, options = Promise.resolve(sampleOptions
     { t: (key: string) => key },
   );
   const multiLabelService = new MultiLabelService(confirmHelper);
-  const diaryHelper = new DiaryHelper({ ui, phoneZone: () => ZONE });
+  const diaryHelper = new DiaryHelper({ ui, phoneZone: () => phoneZone });
   const names: NamedLocation[] = [];
   const answers = new Map<string, string | undefined>();
   const failLookups = new Set<string>();
@@ -175,7 +177,7 @@ function setup({ readAhead, width = 412, options = Promise.resolve(sampleOptions
     platformReady,
     currentState: () => current.state,
     screenWidth: () => width,
-    phoneZone: () => ZONE,
+    phoneZone: () => phoneZone,
     readAhead,
     ...(consented === undefined ? {} : { consented: () => consented }),
     ...(signedIn === undefined ? {} : { signedIn: async () => signedIn }),
@@ -340,6 +342,40 @@ describe('reading weeks', () => {
       end_display_name: '\u00a0',
       namesLoading: true,
     });
+  });
+
+  // Made in Zurich: the first begins at 00:30 (still 30 November's afternoon in Los Angeles), the second at 21:40
+  // (already 8 December in Kolkata).
+  const acrossMidnight = () => [
+    trip(at('2026-12-01 00:30'), at('2026-12-01 00:50')),
+    trip(at('2026-12-07 21:40'), at('2026-12-07 22:05')),
+  ];
+
+  it.each(['America/Los_Angeles', 'Asia/Kolkata', ZONE])(
+    'with the phone in %s every card\'s date and the range line name the trips\' own clock',
+    async (phoneZone) => {
+      const s = setup({ phoneZone });
+      s.timeline.range = { start_ts: at('2026-11-01 00:00'), end_ts: at('2026-12-08 12:00') };
+      s.timeline.weeks = [acrossMidnight()];
+      await s.ctrl.setupInfScroll();
+      const cards = s.ctrl.data.allTrips.map((t) => `${t.display_date} ${t.display_start_time}`);
+      expect(cards).toEqual(['Tue 01 Dec 26 12:30 AM', 'Mon 07 Dec 26 9:40 PM']);
+      // The bound is just below the oldest trip's end, on its day; the newest start as its card shows it.
+      const range = s.ctrl.displayRangeTexts('en-US');
+      expect(range && { currentEnd: range.currentEnd, currentStart: range.currentStart.replace(/\s/g, ' ') }).toEqual({
+        currentEnd: 'Dec 1, 2026',
+        currentStart: 'Dec 7, 2026, 9:40:00 PM',
+      });
+    },
+  );
+
+  it('a trip whose record has no wall-clock fields is dated in its own zone, and in the phone\'s without one', () => {
+    const s = setup({ phoneZone: 'America/Los_Angeles' });
+    const [inZurich, unknownZone]: LabelScreenTrip[] = [acrossMidnight()[0], acrossMidnight()[0]];
+    inZurich.start_local_dt = { timezone: ZONE } as ConfirmedTrip['start_local_dt'];
+    unknownZone.start_local_dt = { timezone: 'Nowhere/Atlantis' } as ConfirmedTrip['start_local_dt'];
+    for (const t of [inZurich, unknownZone]) s.ctrl.populateBasicClasses(t);
+    expect([inZurich.display_date, unknownZone.display_date]).toEqual(['Tue 01 Dec 26', 'Mon 30 Nov 26']);
   });
 
   it('fills labels from the pending labels read at set-up', async () => {

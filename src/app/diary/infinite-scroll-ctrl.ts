@@ -11,7 +11,7 @@ import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-s
 import type { DiaryHelper } from './diaryhelper';
 import type { LabelReadAhead } from './label-read-ahead';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
-import { formatWallClock, phoneZoneOnce, wallClock } from './zoned-time';
+import { formatWallClock, phoneZoneOnce, tripWallClock, tripZone, wallClock, type WallClock } from './zoned-time';
 
 export const INF_SCROLL_STATE = 'root.main.inf_scroll';
 export const ONE_WEEK = 7 * 24 * 3600;
@@ -82,6 +82,23 @@ export class PlaceNameLimiter {
     this.pump();
   }
 }
+
+// Wall-clock fields are formatted as UTC, so one formatter per language serves every trip's zone.
+const rangeFormatters = new Map<string, { date: Intl.DateTimeFormat; dateTime: Intl.DateTimeFormat }>();
+
+function rangeFormats(language: string): { date: Intl.DateTimeFormat; dateTime: Intl.DateTimeFormat } {
+  let f = rangeFormatters.get(language);
+  if (!f) {
+    f = {
+      date: new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeZone: 'UTC' }),
+      dateTime: new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'medium', timeZone: 'UTC' }),
+    };
+    rangeFormatters.set(language, f);
+  }
+  return f;
+}
+
+const wallMs = (w: WallClock) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
 
 /** A confirmed trip as the Label screen shows it. */
 export interface LabelScreenTrip extends ConfirmedTrip, LabelFields {
@@ -439,7 +456,8 @@ export class InfiniteDiaryListCtrl {
     trip.display_end_time = diaryHelper.getLocalTimeString(trip.end_local_dt);
     trip.display_distance = imperialConfig.getFormattedDistance(trip.distance);
     trip.display_distance_suffix = trip.display_distance ? imperialConfig.getDistanceSuffix : '';
-    trip.display_date = this.dateText(trip.start_ts);
+    // The card's time tags are the trip's own wall clock; its date must be the same clock's.
+    trip.display_date = this.dateText(tripWallClock(trip.start_ts, trip.start_local_dt, this.phoneZone));
     trip.display_time = diaryHelper.getFormattedTimeRange(trip.start_ts, trip.end_ts);
     trip.background = 'bg-light';
     trip.listCardClass = this.listCardClass(trip);
@@ -452,8 +470,7 @@ export class InfiniteDiaryListCtrl {
   /** A week of trips falls on a few days: each day's text is made once per language. */
   private readonly dateTexts = new Map<string, string>();
 
-  private dateText(ts: number): string {
-    const w = wallClock(ts, this.phoneZone());
+  private dateText(w: WallClock): string {
     const key = `${dayjs.locale()}|${w.year}-${w.month}-${w.day}`;
     let text = this.dateTexts.get(key);
     if (text === undefined) {
@@ -475,6 +492,21 @@ export class InfiniteDiaryListCtrl {
     const end = this.infScrollControl.currentEnd;
     if (!newest || end === undefined) return undefined;
     return { currentEnd: end * 1000, currentStart: newest.start_ts * 1000 };
+  }
+
+  /**
+   * The same range as the cards' clock reads it: the newest trip's start in its own zone, the paging bound (just
+   * below the oldest loaded trip) in that trip's zone, as a day without a time of day.
+   */
+  displayRangeTexts(language: string): { currentEnd: string; currentStart: string } | undefined {
+    const oldest = this.data.allTrips[0];
+    const newest = this.data.allTrips.at(-1);
+    const end = this.infScrollControl.currentEnd;
+    if (!oldest || !newest || end === undefined) return undefined;
+    const endWall = wallClock(end, tripZone(oldest.end_local_dt, this.phoneZone));
+    const startWall = tripWallClock(newest.start_ts, newest.start_local_dt, this.phoneZone);
+    const f = rangeFormats(language);
+    return { currentEnd: f.date.format(wallMs(endWall)), currentStart: f.dateTime.format(wallMs(startWall)) };
   }
 
   // ---- detail

@@ -76,6 +76,50 @@ export function wallClock(ts: number, zone: string): WallClock {
   };
 }
 
+/** A trip's own wall-clock record, as the server or the draft builder wrote it. */
+export interface TripLocalDate {
+  timezone?: string;
+  year?: number;
+  month?: number;
+  day?: number;
+  hour?: number;
+  minute?: number;
+  second?: number;
+}
+
+const isInt = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+
+// An unknown zone would throw on every row of a long list; it is tried once.
+const unknownZones = new Set<string>();
+
+function knownZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone === '' || unknownZones.has(zone)) return false;
+  try {
+    formatterFor(zone);
+    return true;
+  } catch {
+    unknownZones.add(zone);
+    return false;
+  }
+}
+
+/**
+ * The clock of the place where a trip was made at one of its instants: the trip's own wall-clock fields as they
+ * stand, else the instant read in the trip's zone, else in `fallbackZone` (the phone's) when the record names none.
+ */
+export function tripWallClock(ts: number, local: TripLocalDate | null | undefined, fallbackZone: () => string): WallClock {
+  if (local && isInt(local.year) && isInt(local.month) && isInt(local.day) && isInt(local.hour) && isInt(local.minute)) {
+    return { year: local.year, month: local.month, day: local.day, hour: local.hour, minute: local.minute, second: isInt(local.second) ? local.second : 0 };
+  }
+  return wallClock(ts, tripZone(local, fallbackZone));
+}
+
+/** The trip's own zone when its record names one this web view knows, else `fallbackZone`. */
+export function tripZone(local: TripLocalDate | null | undefined, fallbackZone: () => string): string {
+  const zone = local?.timezone;
+  return knownZone(zone) ? zone : fallbackZone();
+}
+
 /** The zone's offset from UTC in minutes at an instant (Unix seconds), as the wall clock there shows it. */
 export function zoneOffsetMinutes(ts: number, zone: string): number {
   return offsetMinutes(ts, zone);

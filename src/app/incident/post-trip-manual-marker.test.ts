@@ -8,7 +8,7 @@ import en from '../../../public/i18n/en.json';
 import { browserNative } from '../../native/browser/test-fixture';
 import { TPNUserCache } from '../../native/usercache';
 import { FakeUI } from '../../test/fake-ui';
-import { registerDiaryHelper, type LatLngLike, type MapLayerLike } from '../diary/diaryhelper';
+import { DiaryHelper, registerDiaryHelper, type LatLngLike, type MapLayerLike } from '../diary/diaryhelper';
 import type { PlaceGeojson, SectionGeojson, TripExtraFeature, TripGeojson } from '../diary/types';
 import { I18n, type Table } from '../i18n/i18n';
 import { Registry } from '../registry';
@@ -202,6 +202,22 @@ describe('a tap on a section line', () => {
     const expected = { loc: { type: 'Point', coordinates: [x, 3] }, ts, stress: 100 };
     expect(incidents(tr)).toEqual([{ type: 'Feature', geometry: expected.loc, properties: { ts, stress: 100, feature_type: 'incident' } }]);
     expect(await t.stored()).toEqual([expected]);
+  });
+
+  it.each([
+    // 15:05 in Los Angeles, the phone's zone, is 00:05 the next day in Zurich.
+    ['made in Zurich: the times are Zurich\'s, as the trip\'s own times beside the map', 'Europe/Zurich', ['12:05 AM', '12:06 AM']],
+    ['naming an unknown zone: the phone\'s clock', 'Nowhere/Atlantis', ['3:05 PM', '3:06 PM']],
+  ])('on a section %s', async (_, zone, times) => {
+    const t = await setup();
+    const s = section([[0, T], [1, T + 91]]);
+    s.properties.start_ts = T;
+    s.properties.start_local_dt = { timezone: zone } as SectionGeojson['properties']['start_local_dt'];
+    t.trips.set('t1', trip('t1', T - 3600, T + 3600, [s]));
+    t.ui.reply(1, 1);
+    await t.service.startAddingIncidentToSection(s, new FakeLayer())({ latlng: { lat: 3, lng: 0 } });
+
+    expect(sheets(t).map((sheet) => sheet.buttons[0] === '☻' ? sheet.title.replace(/^.* at /, '') : sheet.buttons)).toEqual([times, times[1]]);
   });
 
   it('stores nothing and removes the marker when the time chooser is dismissed', async () => {
@@ -457,5 +473,19 @@ describe('registration', () => {
     r.get('DiaryHelper').onEachFeature(t.service.toGeoJSONFeature(report(T)) as IncidentFeature, layer);
 
     expect([layer.popups.length, r.isCreated('PostTripManualMarker')]).toEqual([1, true]);
+  });
+
+  it('an incident on a trip map shows its time in the clock of the trip, made in Zurich while the phone is in Los Angeles', async () => {
+    const t = await setup();
+    const helper = new DiaryHelper({ ui: t.ui, phoneZone: () => ZONE, incidents: () => t.service });
+    const tr = trip('t1', T - 60, T + 120);
+    tr.properties.start_local_dt = { timezone: 'Europe/Zurich' } as TripGeojson['properties']['start_local_dt'];
+    const layer = new FakeLayer();
+
+    helper.directiveForTrip(tr).onEachFeature(t.service.toGeoJSONFeature(report(T)), layer);
+    // All participants' incidents (the heat map's) belong to no trip: the phone's clock.
+    t.service.displayIncident(t.service.toGeoJSONFeature(report(T)), layer);
+
+    expect(layer.popups.map((p) => p.textContent)).toEqual(['12:05 AM', '3:05 PM']);
   });
 });

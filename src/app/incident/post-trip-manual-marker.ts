@@ -8,6 +8,7 @@ import { platformName } from '../../platform/runtime';
 import type { IncidentMarking, LatLngLike, MapLayerLike } from '../diary/diaryhelper';
 import type { Timeline } from '../diary/timeline';
 import type { PointGeometry, Position, SectionGeojson, TripExtraFeature, TripGeojson } from '../diary/types';
+import { tripZone } from '../diary/zoned-time';
 import type { I18n } from '../i18n/i18n';
 import { toJSONText, type Logger } from '../plugin/logger';
 import type { Registry } from '../registry';
@@ -160,8 +161,9 @@ export class PostTripManualMarker implements IncidentMarking {
     return this.mapKit;
   }
 
-  private timeOfDay(ts: number): string {
-    return dayjs.unix(ts).tz(this.phoneZone()).format('LT');
+  /** In `zone`, the clock of the trip the time belongs to; the phone's for a time of its own (or nobody's). */
+  private timeOfDay(ts: number, zone = this.phoneZone()): string {
+    return dayjs.unix(ts).tz(zone).format('LT');
   }
 
   // Marking
@@ -187,10 +189,19 @@ export class PostTripManualMarker implements IncidentMarking {
     const tripId = feature.properties.trip_id?.$oid;
     const trip = tripId === undefined ? undefined : this.deps.timeline().getTrip(tripId);
     if (!trip) this.deps.logger.log(`trip ${tripId} is not loaded; the incident is stored but not drawn`);
-    await this.selectTime(trip?.features ?? [], points, tapped, marker, map);
+    // The times offered are where the trip was made, as the trip's own times on the same screen are.
+    const zone = tripZone(feature.properties.start_local_dt, this.phoneZone);
+    await this.selectTime(trip?.features ?? [], points, tapped, marker, map, zone);
   }
 
-  private async selectTime(features: unknown[], points: TrackPoint[], tapped: LatLngLike, marker: CircleMarkerLike, map: IncidentMap): Promise<void> {
+  private async selectTime(
+    features: unknown[],
+    points: TrackPoint[],
+    tapped: LatLngLike,
+    marker: CircleMarkerLike,
+    map: IncidentMap,
+    zone: string,
+  ): Promise<void> {
     const sorted = byDistance(points, tapped, (a, b) => map.distance(a, b));
     const limit = distanceThreshold(this.deps.platform);
     if (sorted.length === 0 || sorted[0].selDistance > limit) {
@@ -200,19 +211,19 @@ export class PostTripManualMarker implements IncidentMarking {
     }
     const passes = splitPasses(sorted.slice(0, CLOSEST_POINTS_KEPT));
     if (passes.length === 1) {
-      await this.showSheet(features, tapped, passes[0][0].ts, marker, map);
+      await this.showSheet(features, tapped, passes[0][0].ts, marker, map, zone);
       return;
     }
     const choice = await this.deps.ui.actionSheet({
       title: this.deps.i18n.t('post-trip-manual-incident-time'),
-      buttons: passes.map((pass) => this.timeOfDay(pass[0].ts)),
+      buttons: passes.map((pass) => this.timeOfDay(pass[0].ts, zone)),
     });
     const pass = choice === undefined ? undefined : passes[choice];
     if (!pass) {
       marker.remove();
       return;
     }
-    await this.showSheet(features, tapped, pass[0].ts, marker, map);
+    await this.showSheet(features, tapped, pass[0].ts, marker, map, zone);
   }
 
   /**
@@ -220,8 +231,15 @@ export class PostTripManualMarker implements IncidentMarking {
    * also yields. A failed store is shown as an error and appends nothing, so that no report looks sent
    * that is not.
    */
-  async showSheet(features: unknown[], position: LatLngLike, ts: number, marker: CircleMarkerLike, _map?: unknown): Promise<IncidentFeature | undefined> {
-    const title = `lat: ${position.lat.toFixed(6)}, lng: ${position.lng.toFixed(6)} at ${this.timeOfDay(ts)}`;
+  async showSheet(
+    features: unknown[],
+    position: LatLngLike,
+    ts: number,
+    marker: CircleMarkerLike,
+    _map?: unknown,
+    zone?: string,
+  ): Promise<IncidentFeature | undefined> {
+    const title = `lat: ${position.lat.toFixed(6)}, lng: ${position.lng.toFixed(6)} at ${this.timeOfDay(ts, zone)}`;
     // The class draws the two faces large: they are targets for a person on the move.
     const choice = await this.deps.ui.actionSheet({ title, buttons: ['☻', '☹'], cancelText: 'Cancel', cssClass: INCIDENT_SHEET_CLASS });
     if (choice !== 0 && choice !== 1) {
@@ -275,10 +293,11 @@ export class PostTripManualMarker implements IncidentMarking {
     return this.kit().circleMarker(latlng, feature.properties.stress === GOOD_STRESS ? 'green' : 'red');
   }
 
-  displayIncident(feature: TripExtraFeature, layer: MapLayerLike): void {
+  /** `zone`: the zone of the trip the incident was marked on; without one (all users' incidents), the phone's. */
+  displayIncident(feature: TripExtraFeature, layer: MapLayerLike, zone?: string): void {
     const el = this.doc().createElement('span');
     // Server records are outside data: the pop-up gets text, never markup.
-    el.textContent = this.timeOfDay(Number(feature.properties.ts));
+    el.textContent = this.timeOfDay(Number(feature.properties.ts), zone);
     layer.bindPopup(el);
   }
 }
