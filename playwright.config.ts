@@ -26,8 +26,9 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx sandbox/main.ts`,
-      // The tests read known days of the sample data, so its end is pinned.
-      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END },
+      // The tests read known days of the sample data, so its end is pinned. The uploads folder is this
+      // port's own, so that a sandbox of another port or checkout never writes to the same files.
+      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DATA_END, SANDBOX_UPLOADS_DIR: `sandbox/uploads/e2e-${sandboxPort}` },
       url: `http://127.0.0.1:${sandboxPort}/tiles/0/0/0.png`,
       reuseExistingServer: !process.env.CI,
       timeout: 30_000,
