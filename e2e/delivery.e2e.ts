@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withNative } from './helpers';
 
@@ -132,6 +133,7 @@ class OwnSandbox {
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA_END, SANDBOX_UPLOADS_DIR: this.dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
