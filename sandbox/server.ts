@@ -258,7 +258,10 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          folder?.release();
+          return error ? reject(error) : resolve();
+        });
       }),
   };
 }

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Entry } from './data/types';
 import { isObject } from './http';
@@ -20,10 +20,32 @@ export interface ReadBack {
  */
 export class UploadFolder {
   readonly path: string;
+  private readonly lockFile: string;
 
+  /**
+   * Takes the folder for this server alone: two servers appending to the same files would each hold only
+   * part of what both acknowledged. A lock left by a server that is gone is taken over.
+   */
   constructor(path: string) {
     this.path = resolve(path);
     mkdirSync(this.path, { recursive: true });
+    this.lockFile = join(this.path, '.lock');
+    for (let attempt = 0; ; attempt++) {
+      try {
+        writeFileSync(this.lockFile, String(process.pid), { flag: 'wx' });
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+        const holder = Number(readFileSync(this.lockFile, 'utf8'));
+        if (alive(holder)) throw new Error(`another sandbox (process ${holder}) keeps its uploads in ${this.path}; give this one its own folder with SANDBOX_UPLOADS_DIR`);
+        rmSync(this.lockFile, { force: true });
+      }
+    }
+  }
+
+  /** Lets another server take the folder. */
+  release(): void {
+    rmSync(this.lockFile, { force: true });
   }
 
   append(uuid: string, entries: Entry[]): void {
@@ -55,5 +77,15 @@ export class UploadFolder {
       if (entries.length) byUser.set(uuid, entries);
     }
     return { byUser, unreadable };
+  }
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

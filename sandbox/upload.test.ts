@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCommonTrips } from './data/common-trips';
@@ -174,6 +174,20 @@ describe('the uploads kept on disk', () => {
     return { s, call };
   }
 
+  it('belong to one server at a time: a second one on the folder is refused until the first closes, and a lock left by a gone one is taken over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-uploads-'));
+    dirs.push(dir);
+    const first = await started(dir);
+    expect(() => createSandboxServer({ dataEnd: '2026-12-20', uploadsDir: dir })).toThrow(`another sandbox (process ${process.pid}) keeps its uploads in ${dir}`);
+    await first.s.close();
+    const second = createSandboxServer({ dataEnd: '2026-12-20', uploadsDir: dir });
+    await second.close().catch(() => undefined);
+    // A process id that no process has.
+    writeFileSync(join(dir, '.lock'), '2147483646');
+    const third = await started(dir);
+    await third.s.close();
+  });
+
   it('are read back at the next start: entries, labels folded into their trips, and repeats still told apart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-uploads-'));
     dirs.push(dir);
@@ -187,7 +201,7 @@ describe('the uploads kept on disk', () => {
     expect(first.s.uploads).toEqual({ path: dir, entries: 0, users: 0, unreadable: [] });
     await first.s.close();
     // A write cut short when the server stopped.
-    const [file] = readdirSync(dir);
+    const [file] = readdirSync(dir).filter((f) => f.endsWith('.jsonl'));
     appendFileSync(join(dir, file!), '{"metadata":{"key":"manual/mode_con');
 
     const second = await started(dir);
