@@ -44,13 +44,15 @@ test('the ongoing trip shows its path, speed, direction and start, and leads to 
 
 const SANDBOX = `http://127.0.0.1:${Number(process.env.E2E_SANDBOX_PORT ?? 8765)}`;
 
+/** A spot of this run's own, far from the sample town. */
+const randomSpot = () => ({ lat: -33.86 + Math.round(Math.random() * 1000) / 1000, lng: 151.2 + Math.round(Math.random() * 1000) / 1000 });
+
 /** A fresh participant with an ongoing trip somewhere no sample incident lies, on the ongoing-trip screen. */
-async function openCurrent(page: import('@playwright/test').Page): Promise<{ lat: number; lng: number }> {
+async function openCurrent(page: import('@playwright/test').Page, here = randomSpot()): Promise<{ lat: number; lng: number }> {
   await openApp(page);
   await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
   await onboard(page);
   const now = Math.floor(Date.now() / 1000);
-  const here = { lat: -33.86, lng: 151.2 };
   const points = [
     { ts: now - 60, latitude: here.lat - 0.001, longitude: here.lng, bearing: 0 },
     { ts: now, latitude: here.lat, longitude: here.lng, bearing: 0, sensed_speed: 5 },
@@ -63,7 +65,15 @@ async function openCurrent(page: import('@playwright/test').Page): Promise<{ lat
 
 test('incidents other participants report after the first visit show on the next one', async ({ page, request }) => {
   const errors = watchPageErrors(page);
-  const here = await openCurrent(page);
+  const here = randomSpot();
+  // The sandbox keeps every incident reported to it, by earlier runs too: only those near this run's spot count here.
+  await page.route('**/result/heatmap/incidents/timestamp', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { incidents: { loc: { coordinates: [number, number] } }[] };
+    const near = body.incidents.filter(({ loc: { coordinates: [lng, lat] } }) => Math.abs(lng - here.lng) < 0.01 && Math.abs(lat - here.lat) < 0.01);
+    await route.fulfill({ response, json: { ...body, incidents: near } });
+  });
+  await openCurrent(page, here);
   const map = page.locator('.current-trip-page #current');
   await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
   const red = map.locator('path.leaflet-interactive[stroke="red"]');

@@ -1,4 +1,6 @@
-// Starts the sandbox: `npx tsx sandbox/main.ts`. Settings: SANDBOX_PORT, SANDBOX_DATA_END (yesterday by default), SANDBOX_TZ.
+// Starts the sandbox: `npx tsx sandbox/main.ts`. Settings: SANDBOX_PORT, SANDBOX_DATA_END (yesterday by default), SANDBOX_TZ,
+// SANDBOX_UPLOADS_DIR (sandbox/uploads by default).
+import { fileURLToPath } from 'node:url';
 import { createSandboxServer, DEFAULTS } from './server';
 
 const port = Number(process.env.SANDBOX_PORT ?? DEFAULTS.port);
@@ -12,6 +14,7 @@ try {
   sandbox = createSandboxServer({
     dataEnd: process.env.SANDBOX_DATA_END || undefined,
     timeZone: process.env.SANDBOX_TZ || undefined,
+    uploadsDir: process.env.SANDBOX_UPLOADS_DIR || fileURLToPath(new URL('./uploads', import.meta.url)),
     log: (line) => console.log(line),
   });
 } catch (error) {
@@ -20,6 +23,9 @@ try {
 }
 
 const server = sandbox;
+const kept = server.uploads;
+console.log(`accepted uploads are kept in ${kept.path}: ${kept.entries} entr${kept.entries === 1 ? 'y' : 'ies'} of ${kept.users} participant${kept.users === 1 ? '' : 's'} read back`);
+if (kept.unreadable.length) console.log(`skipped ${kept.unreadable.length} unreadable line(s): ${kept.unreadable.slice(0, 10).join(', ')}`);
 const { url } = await server.listen(port);
 console.log(`tripnest sandbox listening on ${url}`);
 

@@ -63,7 +63,6 @@ describe('malformed requests', () => {
     ['key_list not a list', '/datastreams/find_entries/timestamp', { body: { key_list: 'analysis/confirmed_trip', ...ALL_TIME } }, 400],
     ['negative max_entries', '/datastreams/find_entries/timestamp', { body: { key_list: null, ...ALL_TIME, max_entries: -1 } }, 400],
     ['not a real day', '/timeline/getTrips/2026-02-30', {}, 400],
-    ['an entry without metadata', '/usercache/put', { body: { phone_to_server: [{ data: {} }] } }, 400],
     ['phone_to_server missing', '/usercache/put', { body: {} }, 400],
     ['unknown frequency', '/result/metrics/timestamp', { body: { freq: 'hourly', start_time: 0, end_time: 10 } }, 400],
     ['month 13', '/result/metrics/local_date', { body: { freq: 'DAILY', start_time: { year: 2026, month: 13, day: 1 }, end_time: { year: 2026, month: 12, day: 1 } } }, 400],
@@ -199,11 +198,12 @@ describe('the sync upload', () => {
     expect(await find({ key_list: ['statemachine/transition'], start_time: 1798460000, end_time: 1798460000 }, 'repeater')).toHaveLength(1);
   });
 
-  it('refuses a batch with one bad entry and stores none of it', async () => {
+  it('stores the good entries of a batch beside a bad one, which it names as refused', async () => {
     const good = transition(1798470000, 'local.transition.exited_geofence');
-    const r = await call('/usercache/put', { body: { phone_to_server: [good, { metadata: { key: 'x' }, data: {} }] }, user: 'batch' });
-    expect(r.status).toBe(400);
-    expect(await find({ key_list: null, start_time: 1798470000, end_time: 1798470000 }, 'batch')).toEqual([]);
+    const r = await call('/usercache/put', { body: { phone_to_server: [{ metadata: { key: 'x' }, data: {} }, good] }, user: 'batch' });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ received: 2, stored: 1, held: [1], refused: [{ index: 0, error: 'phone_to_server[0] ("x") has no metadata.write_ts number' }] });
+    expect(await find({ key_list: null, start_time: 1798470000, end_time: 1798470000 }, 'batch')).toHaveLength(1);
   });
 
   it('folds an uploaded label into the trip it starts in, in the trip list and the day timeline', async () => {

@@ -11,7 +11,8 @@ import { findIndexed, parseRawEntriesQuery } from './routes/entries';
 import { joinGroup, register, relay } from './routes/game';
 import { incidentsByLocalDate, incidentsByTimestamp, popularRoutes } from './routes/heatmap';
 import { computeMetrics, type TimeType } from './routes/metrics';
-import { storeUploaded, Users, type User } from './users';
+import { UploadFolder } from './upload-folder';
+import { Users, type User } from './users';
 
 export interface SandboxOptions {
   /** The last local day of the sample trips, "YYYY-MM-DD"; yesterday in `timeZone` when left out. */
@@ -24,11 +25,15 @@ export interface SandboxOptions {
   maxUsers?: number;
   /** The clock the default data end is read from, as Date.now. */
   now?: () => number;
+  /** The folder that keeps accepted uploads across restarts; without one they are kept in memory only. */
+  uploadsDir?: string;
 }
 
 export interface SandboxServer {
   listen(port?: number): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
+  /** Where accepted uploads are kept (null: in memory only) and what was read back from there at start. */
+  uploads: { path: string | null; entries: number; users: number; unreadable: string[] };
 }
 
 export const DEFAULTS = { timeZone: 'Europe/Zurich', port: 8765 };
@@ -65,16 +70,21 @@ function entryFault(e: unknown): string | null {
   return null;
 }
 
-/** The whole batch is checked before anything of it is stored, so a bad entry leaves no part stored. */
-function checkEntries(list: unknown): Entry[] {
+/** An upload batch split into the entries that can be stored, by their place in the batch, and those that cannot. */
+function checkEntries(list: unknown): { good: Entry[]; held: number[]; refused: { index: number; error: string }[] } {
   if (!Array.isArray(list)) throw badRequest('phone_to_server must be a list of entries');
+  const out = { good: [] as Entry[], held: [] as number[], refused: [] as { index: number; error: string }[] };
   list.forEach((e: unknown, i) => {
     const fault = entryFault(e);
-    if (!fault) return;
+    if (!fault) {
+      out.good.push(e as Entry);
+      out.held.push(i);
+      return;
+    }
     const key = isObject(e) && isObject(e.metadata) && typeof e.metadata.key === 'string' ? ` (${JSON.stringify(e.metadata.key.slice(0, 100))})` : '';
-    throw badRequest(`phone_to_server[${i}]${key} ${fault}; nothing of this batch was stored`);
+    out.refused.push({ index: i, error: `phone_to_server[${i}]${key} ${fault}` });
   });
-  return list as Entry[];
+  return out;
 }
 
 export function createSandboxServer(options: SandboxOptions = {}): SandboxServer {
@@ -83,7 +93,8 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
   // Read once at start-up, so that the data stays put while the server runs.
   const dataEnd = options.dataEnd ?? yesterdayIn(zone, (options.now ?? Date.now)());
   if (!parseDay(dataEnd)) throw new RangeError(`the data end must be a day YYYY-MM-DD, not ${dataEnd}`);
-  const users = new Users({ endDate: dataEnd, zone }, options.maxUsers);
+  const folder = options.uploadsDir === undefined ? undefined : new UploadFolder(options.uploadsDir);
+  const users = new Users({ endDate: dataEnd, zone }, options.maxUsers, folder);
   const uploads: { bytes: number; reason: string | null; tz: string | null }[] = [];
 
   const metrics = (type: TimeType): Handler => async (ctx) => {
@@ -128,9 +139,12 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
     {
       method: 'POST', path: /^\/usercache\/put$/, handler: async (ctx) => {
         const user = ctx.user();
-        const entries = checkEntries((await ctx.body()).phone_to_server);
-        const stored = storeUploaded(user, entries.map((e) => ({ ...e, user_id: { $uuid: user.uuid } })));
-        return { received: entries.length, stored };
+        const list = (await ctx.body()).phone_to_server;
+        const { good, held, refused } = checkEntries(list);
+        // A bad entry holds nothing else back: the others are stored, and the reply names what the server
+        // holds now (stored just now or before) and what it cannot take, by place in the batch.
+        const stored = users.store(user, good.map((e) => ({ ...e, user_id: { $uuid: user.uuid } })));
+        return { received: (list as unknown[]).length, stored, held, refused };
       },
     },
     { method: 'POST', path: /^\/usercache\/get$/, handler: (ctx) => ({ server_to_phone: documentsFor(ctx.user(), { endDate: dataEnd, zone }) }) },
@@ -232,6 +246,7 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
   });
 
   return {
+    uploads: { path: folder?.path ?? null, ...users.readBack },
     listen: (port = DEFAULTS.port) =>
       new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -243,7 +258,10 @@ export function createSandboxServer(options: SandboxOptions = {}): SandboxServer
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          folder?.release();
+          return error ? reject(error) : resolve();
+        });
       }),
   };
 }

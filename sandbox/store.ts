@@ -27,9 +27,25 @@ export class EntryIndex {
     return this.byKey.get(key)?.times.has(writeTs) ?? false;
   }
 
-  /** Adds the entry unless one of its key with the same write_ts is held; true when it was added. */
+  /**
+   * Whether the same entry is held: same key, write_ts and data. Two different entries may share a key and a
+   * write time (an earlier phone build wrote such pairs), and neither may be lost as a repeat of the other.
+   */
+  holds(entry: Entry): boolean {
+    const { key, write_ts } = entry.metadata;
+    const shelf = this.byKey.get(key);
+    if (!shelf?.times.has(write_ts)) return false;
+    const data = canonicalJson(entry.data);
+    const list = shelf.list;
+    for (let i = lowerBound(list, write_ts); i < list.length && list[i]!.metadata.write_ts === write_ts; i++) {
+      if (canonicalJson(list[i]!.data) === data) return true;
+    }
+    return false;
+  }
+
+  /** Adds the entry unless the same entry is held (see `holds`); true when it was added. */
   addUnique(entry: Entry): boolean {
-    if (this.has(entry.metadata.key, entry.metadata.write_ts)) return false;
+    if (this.holds(entry)) return false;
     this.insert(entry);
     return true;
   }
@@ -64,6 +80,19 @@ export class EntryIndex {
   of(key: string): readonly Entry[] {
     return this.byKey.get(key)?.list ?? [];
   }
+}
+
+/** JSON with every record's members in name order, so that equal values give equal texts. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.keys(value)
+      .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 /** The first position whose write_ts is at least `ts`. */

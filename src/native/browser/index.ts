@@ -35,6 +35,7 @@ export interface SeedOptions {
 
 /** What tests and a developer in the browser console use to drive the browser's native part. */
 export interface BrowserNativeHooks {
+  /** Writes entries as given, unchecked, as an earlier build may have stored them. */
   seedEntries(key: string, type: EntryType, dataList: unknown[], opts?: SeedOptions): Promise<UserCacheEntry[]>;
   simulateTripEnd(start_ts?: number, end_ts?: number): Promise<{ start_ts: number; end_ts: number }>;
   /** The next call of that action through the bridge fails with the error. */
@@ -114,13 +115,7 @@ export async function createBrowserNative(options: BrowserNativeOptions = {}): P
     async seedEntries(key, type, dataList, opts = {}) {
       const at = (i: number) => (Array.isArray(opts.write_ts) ? opts.write_ts[i] : opts.write_ts);
       const written: UserCacheEntry[] = [];
-      for (const [i, data] of dataList.entries()) {
-        written.push(
-          type === 'document' || type === 'rw-document'
-            ? await userCache.putDocument(key, data, type, at(i))
-            : await userCache.addEntry(key, type, data, at(i)),
-        );
-      }
+      for (const [i, data] of dataList.entries()) written.push(await userCache.seed(key, type, data, at(i)));
       return written;
     },
     simulateTripEnd: (start, end) => collection.simulateTripEnd(start, end),

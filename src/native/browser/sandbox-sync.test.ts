@@ -38,4 +38,20 @@ describe('a sync with the sandbox', () => {
     const stored = (await n.bridge.call('ServerComm', 'pushGetJSON', ['/datastreams/find_entries/timestamp', { key_list: ['config/consent'], start_time: 0, end_time: 4e9 }])) as { phone_data: { data: unknown }[] };
     expect(stored.phone_data.map((e) => e.data)).toEqual([{ protocol_id: 'p1', approval_date: '2026-01-01' }]);
   });
+
+  it('delivers two different labels of one write time and a good entry beside a bad one, and removes only what the sandbox holds', async () => {
+    const n = await browserNative({ fetch: (...a) => fetch(...a) });
+    await n.bridge.call('ConnectionSettings', 'setSettings', [{ connectUrl: url }]);
+    await n.hooks.signInAs(`sync-pairs-${Date.now()}`);
+    const labels = [{ label: 'bus', start_ts: 1798400000, end_ts: 1798400600 }, { label: 'walk', start_ts: 1798400000, end_ts: 1798400600 }];
+    await n.hooks.seedEntries('manual/mode_confirm', 'message', labels, { write_ts: 1798400700 });
+    await n.hooks.seedEntries('manual/incident', 'message', [null], { write_ts: 1798400800 });
+
+    expect(await new TPNServerSync(n.bridge).forceSync()).toBe('Synced 2 entries, set aside 1 that neither side can take, received 8 documents');
+
+    expect(await n.hooks.entries('manual/mode_confirm')).toEqual([]);
+    expect((await n.hooks.entries('manual/incident')).map((e) => e.data)).toEqual([null]);
+    const stored = (await n.bridge.call('ServerComm', 'pushGetJSON', ['/datastreams/find_entries/timestamp', { key_list: ['manual/mode_confirm', 'manual/incident'], start_time: 1798400000, end_time: 1798401000 }])) as { phone_data: { data: unknown }[] };
+    expect(stored.phone_data.map((e) => e.data)).toEqual(labels);
+  });
 });

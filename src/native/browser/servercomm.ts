@@ -48,7 +48,8 @@ export class BrowserServerComm {
       // The browser's own words ("Failed to fetch") do not tell a participant what happened.
       throw failure(0, hide(`The study's server could not be reached (${e instanceof Error ? e.message : String(e)})`));
     }
-    if (!reply.ok) throw failure(reply.status, hide(text.slice(0, 500) || reply.statusText || `HTTP ${reply.status}`));
+    // The reply text is kept whole enough for the log; the app shows it in words.
+    if (!reply.ok) throw failure(reply.status, hide(text.slice(0, 4000) || reply.statusText || `HTTP ${reply.status}`));
     if (text.trim() === '') return null;
     try {
       return JSON.parse(text);

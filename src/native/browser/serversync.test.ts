@@ -18,6 +18,9 @@ interface Sent {
   body: unknown;
 }
 
+/** The reply of a server that holds every entry of the upload. */
+const holdingAll = (body: unknown) => Response.json({ held: (body as { phone_to_server: unknown[] }).phone_to_server.map((_, i) => i) });
+
 /** A server that records what it receives and answers with `reply`. */
 async function setup(reply: (sent: Sent) => Response | Promise<Response> = () => Response.json({})) {
   const sent: Sent[] = [];
@@ -43,8 +46,11 @@ describe('BrowserServerSync', () => {
   it('delivers messages and sensor data as the signed-in user and removes exactly what it delivered', async () => {
     const during = { cache: null as TPNUserCache | null };
     const n = await setup(async (s) => {
-      if (s.url.endsWith('/usercache/put')) await during.cache?.putMessage('stats/client_time', { written: 'during the request' });
-      return Response.json({ ok: true });
+      if (s.url.endsWith('/usercache/put')) {
+        await during.cache?.putMessage('stats/client_time', { written: 'during the request' });
+        return holdingAll(s.body);
+      }
+      return Response.json({});
     });
     const cache = (during.cache = n.cache);
     await n.hooks.signInAs(USER);
@@ -73,8 +79,11 @@ describe('BrowserServerSync', () => {
     const during = { hooks: null as Awaited<ReturnType<typeof setup>>['hooks'] | null };
     const n = await setup(async (s) => {
       // The thousandth single location: the write moves it and the 999 before it into a chunk.
-      if (s.url.endsWith('/usercache/put')) await during.hooks?.seedEntries('background/location', 'sensor-data', [{ seq: 'during' }], { write_ts: 5000 });
-      return Response.json({ ok: true });
+      if (s.url.endsWith('/usercache/put')) {
+        await during.hooks?.seedEntries('background/location', 'sensor-data', [{ seq: 'during' }], { write_ts: 5000 });
+        return holdingAll(s.body);
+      }
+      return Response.json({});
     });
     during.hooks = n.hooks;
     await n.hooks.signInAs(USER);
@@ -188,8 +197,9 @@ async function serverWith(docs: () => unknown, options: Parameters<typeof browse
     sent.push(path);
     if (gate?.held) await gate.held;
     if (path === '/usercache/put') {
-      received.push(...(JSON.parse(String(init?.body)) as { phone_to_server: Doc[] }).phone_to_server);
-      return Response.json({ ok: true });
+      const body = JSON.parse(String(init?.body)) as { phone_to_server: Doc[] };
+      received.push(...body.phone_to_server);
+      return holdingAll(body);
     }
     return Response.json(docs());
   });
@@ -248,12 +258,96 @@ describe('the documents of a sync', () => {
     ['a list', []],
     ['server_to_phone as a record', { server_to_phone: { key: 'x' } }],
     ['a text', 'documents'],
-  ])('fails the sync on a document reply that is %s, after the accepted upload left the cache', async (_case, reply) => {
+  ])('reports the delivery as done and the failed read of a document reply that is %s on its own', async (_case, reply) => {
     const n = await serverWith(() => reply);
     await n.cache.putMessage('manual/mode_confirm', { label: 'walk' });
-    await expect(n.sync.forceSync()).rejects.toThrow('the server reply to /usercache/get is not a list of documents');
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 1 entry; reading the documents failed: the server reply to /usercache/get is not a list of documents');
     expect(n.received).toHaveLength(1);
     expect(await n.cache.getAllMessages('manual/mode_confirm', false)).toEqual([]);
+    expect((await n.hooks.logs()).map((l) => [l.level, l.message])).toContainEqual(['WARN', 'sync: delivered 1 entry, but reading the documents failed: the server reply to /usercache/get is not a list of documents']);
+    // With nothing to deliver, the read was the whole sync, and its failure fails it.
+    await expect(n.sync.forceSync()).rejects.toThrow('the server reply to /usercache/get is not a list of documents');
+  });
+});
+
+describe('what the server holds', () => {
+  type Put = { phone_to_server: { metadata: { key: string; write_ts: number }; data: { n: number } }[] };
+
+  /** A server whose upload reply is `ack` of the batch; documents come back empty. */
+  async function acking(ack: (batch: Put) => unknown) {
+    const batches: Put[] = [];
+    const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(url).endsWith('/usercache/put')) return Response.json({ server_to_phone: [] });
+      const batch = JSON.parse(String(init?.body)) as Put;
+      batches.push(batch);
+      const reply = ack(batch);
+      return typeof reply === 'string' ? new Response(reply) : Response.json(reply);
+    });
+    const n = await browserNative({ fetch: fetch as unknown as typeof globalThis.fetch });
+    await n.bridge.call('ConnectionSettings', 'setSettings', [{ connectUrl: SERVER }]);
+    await n.hooks.signInAs(USER);
+    await n.hooks.seedEntries('manual/incident', 'message', [{ n: 0 }, { n: 1 }, { n: 2 }], { write_ts: [100, 101, 102] });
+    const left = async () => (await n.hooks.entries('manual/incident')).map((e) => (e.data as { n: number }).n);
+    return { ...n, batches, left, sync: new TPNServerSync(n.bridge) };
+  }
+
+  it.each<[string, unknown]>([
+    ['an empty reply', ''],
+    ['a record that does not say', { ok: true, stored: 3 }],
+    ['held that is not a list', { held: 'all' }],
+    ['a list', [0, 1, 2]],
+  ])('removes nothing on %s, and the sync fails saying so', async (_, reply) => {
+    const n = await acking(() => reply);
+    await expect(n.sync.forceSync()).rejects.toThrow("The study's server did not say which entries it stored, so they stay on the phone for the next sync");
+    expect(await n.left()).toEqual([0, 1, 2]);
+  });
+
+  it.each<[string, unknown, number[], string]>([
+    ['all of them', { held: [0, 1, 2] }, [], 'Synced 3 entries, received 0 documents'],
+    ['some of them', { held: [2, 0] }, [1], 'Synced 2 entries, 1 left for the next sync, received 0 documents'],
+    ['places that are not in the batch', { held: [0, 0, 3, -1, 1.5, '1'] }, [1, 2], 'Synced 1 entry, 2 left for the next sync, received 0 documents'],
+  ])('removes exactly the entries the reply says it holds: %s', async (_, reply, left, result) => {
+    const n = await acking(() => reply);
+    await expect(n.sync.forceSync()).resolves.toBe(result);
+    expect(await n.left()).toEqual(left);
+  });
+
+  it('sets aside an entry the server cannot take: kept, logged by key and write time, and not sent again', async () => {
+    const n = await acking((b) => ({ held: b.phone_to_server.flatMap((e, i) => (e.data.n === 1 ? [] : [i])), refused: [{ index: 1, error: 'phone_to_server[1] is odd' }] }));
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 2 entries, set aside 1 that neither side can take, received 0 documents');
+    expect(await n.left()).toEqual([1]);
+    expect((await n.hooks.logs()).map((l) => [l.level, l.message])).toContainEqual([
+      'WARN',
+      'sync: set aside message "manual/incident" written at 101 (1970-01-01T00:01:41.000Z): the study\'s server cannot take it (phone_to_server[1] is odd); it stays on the phone and is not sent again',
+    ]);
+    await n.hooks.seedEntries('manual/incident', 'message', [{ n: 3 }], { write_ts: 103 });
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 1 entry, received 0 documents');
+    expect(n.batches.map((b) => b.phone_to_server.map((e) => e.data.n))).toEqual([[0, 1, 2], [3]]);
+    expect(await n.left()).toEqual([1]);
+  });
+
+  it('never sends an entry whose data the server cannot take, and delivers the rest of the same sync', async () => {
+    const n = await acking((b) => ({ held: b.phone_to_server.map((_, i) => i) }));
+    const bad: [string, unknown][] = [['null', null], ['none', undefined], ['a string', 'walk'], ['a list', [1]]];
+    await n.hooks.seedEntries('manual/mode_confirm', 'message', bad.map(([, d]) => d), { write_ts: [200, 201, 202, 203] });
+    await n.hooks.seedEntries('config/consent', 'rw-document', [['not', 'a', 'record']], { write_ts: 204 });
+
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 3 entries, set aside 5 that neither side can take, received 0 documents');
+    expect(n.batches[0]!.phone_to_server.map((e) => e.metadata.key)).toEqual(['manual/incident', 'manual/incident', 'manual/incident']);
+    expect(await n.hooks.entries('manual/mode_confirm')).toHaveLength(4);
+    expect(await n.hooks.entries('config/consent')).toHaveLength(1);
+    const warnings = (await n.hooks.logs()).filter((l) => l.level === 'WARN').map((l) => l.message);
+    expect(warnings).toEqual([
+      ...bad.map(([what], i) => `sync: set aside message "manual/mode_confirm" written at ${200 + i} (1970-01-01T00:03:${20 + i}.000Z): its data is not a record (${what}); it stays on the phone and is not sent again`),
+      'sync: set aside rw-document "config/consent" written at 204 (1970-01-01T00:03:24.000Z): its data is not a record (a list); it stays on the phone and is not sent again',
+    ]);
+    // Set aside for good: the next sync has nothing to send, and logs nothing again.
+    await expect(n.sync.forceSync()).resolves.toBe('Nothing to sync, received 0 documents');
+    expect(n.batches).toHaveLength(1);
+    expect((await n.hooks.logs()).filter((l) => l.level === 'WARN')).toHaveLength(5);
+    // A new version of the document is tried again.
+    await n.bridge.call('DataCollection', 'markConsented', [{ protocol_id: 'p1', approval_date: '2026-01-01' }]);
+    await expect(n.sync.forceSync()).resolves.toBe('Synced 1 entry, received 0 documents');
   });
 });
 

@@ -28,6 +28,26 @@ describe('BrowserUserCache', () => {
     expect(await cache.getAllMessages('manual/mode_confirm', false)).toEqual([{ label: 'walk', nested: { n: 1 } }]);
   });
 
+  it.each<[string, unknown, string]>([
+    ['null', null, 'null'],
+    ['nothing', undefined, 'missing'],
+    ['a text', 'walk', 'a string'],
+    ['a number', 3, 'a number'],
+    ['a list', [{ label: 'walk' }], 'a list'],
+  ])('refuses a message or a document written here whose data is %s, storing nothing', async (_, data, what) => {
+    const n = await browserNative();
+    const cache = new TPNUserCache(n.bridge);
+    await expect(cache.putMessage('manual/incident', data as never)).rejects.toThrow(`Not stored: the data of the message "manual/incident" must be a record, and it is ${what}`);
+    await expect(n.bridge.call('DataCollection', 'markConsented', [data])).rejects.toThrow();
+    expect(await n.hooks.entries('manual/incident')).toEqual([]);
+    expect(await n.hooks.entries('config/consent')).toEqual([]);
+    // A server document may be a list; an earlier build's entries are still read as they were stored.
+    await n.hooks.seedEntries('diary/trips-2026-12-17', 'document', [[{ trip: 1 }]]);
+    await n.hooks.seedEntries('manual/incident', 'message', [data]);
+    expect(await cache.getDocument('diary/trips-2026-12-17')).toEqual([{ trip: 1 }]);
+    expect(await n.hooks.entries('manual/incident')).toHaveLength(1);
+  });
+
   it.each([
     ['getMessagesForInterval', 'manual/incident', tq(20, 30), [30, 20]],
     ['getMessagesForInterval', 'manual/incident', tq(20.5, 39.9), [30]],

@@ -190,13 +190,25 @@ export class BrowserUserCache {
 
   // ---- for the other browser services and the test hooks
 
-  /** Stores a message or sensor reading; the record is copied now (as JSON), so the caller may reuse it. */
-  addEntry(key: string, type: SeriesType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
-    return this.write('entries', requireKey(key), type, record, writeTs);
+  /**
+   * Stores a message or sensor reading; the record is copied now (as JSON), so the caller may reuse it.
+   * Its data must be a record: the server takes nothing else, and the sync delivers every entry.
+   */
+  async addEntry(key: string, type: SeriesType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
+    requireRecord(requireKey(key), type, record);
+    return this.write('entries', key, type, record, writeTs);
   }
 
-  putDocument(key: string, record: unknown, type: 'document' | 'rw-document' = 'document', writeTs?: number): Promise<UserCacheEntry> {
+  /** Stores a document; one written on this side ("rw-document") is delivered, so its data must be a record. */
+  async putDocument(key: string, record: unknown, type: 'document' | 'rw-document' = 'document', writeTs?: number): Promise<UserCacheEntry> {
+    if (type === 'rw-document') requireRecord(requireKey(key), type, record);
     return this.write('documents', requireKey(key), type, record, writeTs);
+  }
+
+  /** Stores an entry as given, unchecked, as an earlier build may have stored it (for tests and the console). */
+  seed(key: string, type: EntryType, record: unknown, writeTs?: number): Promise<UserCacheEntry> {
+    const k = requireKey(key);
+    return type === 'document' || type === 'rw-document' ? this.write('documents', k, type, record, writeTs) : this.write('entries', k, type, record, writeTs);
   }
 
   /** Every message and sensor reading, oldest first, as the sync delivers them. */
@@ -508,6 +520,13 @@ function keyBounds(key: string, startTs: number, endTs: number): IDBKeyRange {
 function requireKey(key: unknown): string {
   if (typeof key !== 'string' || key === '') throw new Error(`user cache key must be a non-empty text, got ${JSON.stringify(key)}`);
   return key;
+}
+
+function requireRecord(key: string, type: EntryType, record: unknown): void {
+  if (isRecord(record)) return;
+  const what = record === null ? 'null' : Array.isArray(record) ? 'a list' : record === undefined ? 'missing' : `a ${typeof record}`;
+  const kind = type === 'rw-document' ? 'document' : type === 'sensor-data' ? 'sensor reading' : 'message';
+  throw new Error(`Not stored: the data of the ${kind} ${JSON.stringify(key)} must be a record, and it is ${what}`);
 }
 
 function checkTimeQuery(tq: unknown): TimeQuery {
