@@ -8,7 +8,7 @@ import { browserNative } from './test-fixture';
 const SERVER = 'http://server.test:8080';
 const NO_ANSWER = /^The study's server did not answer within \d+ s$/;
 
-/** A server that answers `{}`, except that the next `hang` requests to `hangOn` get no answer (the abort is ignored). */
+/** A server that stores every upload and answers `{}` otherwise, except that the next `hang` requests to `hangOn` get no answer (the abort is ignored). */
 async function setup() {
   const server = { hangOn: '', hang: 0, signals: [] as AbortSignal[], paths: [] as string[], bodies: [] as string[] };
   const fetch = vi.fn((url: RequestInfo | URL, init?: RequestInit) => {
@@ -19,6 +19,11 @@ async function setup() {
     if (server.hang > 0 && (server.hangOn === '' || server.hangOn === path)) {
       server.hang--;
       return new Promise<Response>(() => undefined);
+    }
+    if (path === '/usercache/put') {
+      const batch = (JSON.parse(String(init?.body)) as { phone_to_server: unknown[] }).phone_to_server;
+      const held = batch.map((_, i) => i);
+      return Promise.resolve(Response.json({ received: batch.length, stored: batch.length, held, refused: [] }));
     }
     return Promise.resolve(Response.json({}));
   });
