@@ -156,7 +156,7 @@ test.describe('the browser as a whole phone', () => {
     await page.screenshot({ path: 'test-results/phone-profile.png' });
 
     await tracking.click();
-    // The native answer is shown as the Part's success alert; closing it refreshes the screen.
+    // The native answer is shown in the success alert; closing it refreshes the screen.
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('success -> local.transition.stop_tracking');
     await alert.locator('button').first().click();
