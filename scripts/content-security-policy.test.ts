@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { dashboardSettings } from '../src/app/config/settings';
+import { dashboardSettings, SHIPPED_MAP_TILES } from '../src/app/config/settings';
 import { addressesIn, contentSecurityPolicy, deploymentPolicy, pageAddresses, sourceOf } from './content-security-policy';
 
 const directives = (policy: string): Record<string, string[]> =>
@@ -64,13 +64,13 @@ describe('the content-security policy', () => {
       expect(hostsOf(policy)).toEqual({ 'connect-src': page, 'img-src': page, 'frame-src': page });
     });
 
-    it("for the shipped files: neither the game website nor the share and invitation host", () => {
+    it('for the shipped files: neither the game website nor the share and invitation host', () => {
       const shipped = deploymentPolicy(fileURLToPath(new URL('../public', import.meta.url)));
       const goals = JSON.parse(readFileSync(new URL('../public/json/goalsConfig.json', import.meta.url), 'utf8')) as Record<string, string>;
       const outside = [goals.gameWebsite!, goals.invitationBase!, dashboardSettings.shareUrl].map((a) => sourceOf(a));
       expect(outside.every(Boolean)).toBe(true);
       for (const hosts of Object.values(hostsOf(shipped))) {
-        expect(hosts).toEqual(['http://127.0.0.1:8765']);
+        expect(hosts).toEqual(['http://127.0.0.1:8765', sourceOf(SHIPPED_MAP_TILES.tileLayer)]);
         for (const host of outside) expect(hosts).not.toContain(host);
       }
     });

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { SHIPPED_MAP_TILES } from '../src/app/config/settings.ts';
 
 /**
  * The app's content-security policy, made from the deployment's own files: the bundle's scripts only,
  * and connections, images and frames only to the hosts the deployment names (the study's server, the
- * tiles, the geocoder, the sign-in service, the log upload, the game's sprite images).
+ * tiles and the shipped ones, the geocoder, the sign-in service, the log upload, the game's sprite images).
  */
 
 /** Every http(s) address in a JSON value, however deep. */
@@ -72,5 +73,6 @@ const DEPLOYMENT_FILES = { connection: 'json/connectionConfig.json', upload: 'js
 export function deploymentPolicy(publicDir: string, move: (address: string) => string = (a) => a): string {
   const read = (f: string): unknown => (existsSync(`${publicDir}/${f}`) ? JSON.parse(readFileSync(`${publicDir}/${f}`, 'utf8')) : undefined);
   const files = Object.fromEntries(Object.entries(DEPLOYMENT_FILES).map(([k, f]) => [k, read(f)]));
-  return contentSecurityPolicy(pageAddresses(files).map(move));
+  // The shipped tiles stand in for a tile address the connection file names but the app cannot use.
+  return contentSecurityPolicy([...pageAddresses(files), SHIPPED_MAP_TILES.tileLayer].map(move));
 }
