@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { go, onboard, openApp, watchPageErrors } from './helpers';
+import { expect, go, onboard, openApp, test, watchPageErrors } from './helpers';
 
 test.use({ timezoneId: 'UTC' });
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { allowConsoleErrors, expect, onboard, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 type Range = { start_ts: number; end_ts: number };
@@ -250,6 +250,7 @@ for (const zone of ZONES) {
 
     test('the calibration stores plausible body data only, and a refused one keeps the earlier', async ({ page }) => {
       const errors = watchPageErrors(page);
+      allowConsoleErrors(page, /^Your body data was not saved\. Please confirm again\..*disk full/);
       const range = await participant(page);
       await openDashboardAt(page, lastDataEvening(range));
       await expect(page.locator('.user-calories')).toBeVisible();
