@@ -111,6 +111,39 @@ test.describe('the Profile tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the identifier row is named by the identifier, the channel field shows its box, and the Tracking switch waits for the state', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openProfile(page);
+    const id = (await page.locator('.row-email ion-label').innerText()).trim();
+    expect(id).toMatch(/^e2e-profile-/);
+    // The name arrives after the row was first drawn: the row is named by it all the same.
+    await expect(page.getByRole('button', { name: `${id} (switch user)`, exact: true })).toBeVisible();
+
+    await openDeveloperZone(page);
+    const box = await page.locator('.row-channel .native-wrapper').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { width: parseFloat(s.borderTopWidth), style: s.borderTopStyle, colour: s.borderTopColor, left: parseFloat(s.borderLeftWidth) };
+    });
+    expect(box).toMatchObject({ style: 'solid' });
+    expect(box.width).toBeGreaterThanOrEqual(1);
+    expect(box.left).toBeGreaterThanOrEqual(1);
+    expect(box.colour).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    await page.locator('.row-channel').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('profile-channel-field.png') });
+
+    // A state that cannot be read leaves the switch off and out of reach, and sends nothing.
+    const tracking = page.locator('.row-tracking ion-toggle');
+    await native(page, (n) => n.failNext('DataCollection', 'getState', 'no machine'));
+    await page.locator('.row-refresh').click();
+    const alert = topAlert(page);
+    await expect(alert).toContainText('while getting current state, no machine');
+    await closeAlert(page);
+    await expect(tracking).toHaveJSProperty('checked', false);
+    await expect(tracking).toHaveJSProperty('disabled', true);
+    expect(await native(page, (n) => n.state())).not.toBe('local.state.tracking_stopped');
+    expect(errors).toEqual([]);
+  });
+
   for (const locale of ['en-US', 'fr-FR']) {
     test.describe(`in a browser set to ${locale}`, () => {
       test.use({ locale });
@@ -135,6 +168,7 @@ test.describe('the Profile tab', () => {
         await expect(field('geofence_radius').locator('.error-text')).toHaveText('Enter a whole number');
         await expect(field('android_geofence_responsiveness').locator('.error-text')).toHaveText('Enter a value from 0 to 3600000');
         await expect(save).toHaveAttribute('disabled');
+        await expect(input('android_geofence_responsiveness')).toHaveValue('99999999');
         await page.screenshot({ path: test.info().outputPath(`profile-editor-comma-${locale}.png`) });
 
         await type('geofence_radius', '150');
