@@ -119,7 +119,14 @@ test.describe('the Profile tab', () => {
     // The name arrives after the row was first drawn: the row is named by it all the same.
     await expect(page.getByRole('button', { name: `${id} (switch user)`, exact: true })).toBeVisible();
 
+    // Signed in as another participant, a refresh names the row anew.
     await openDeveloperZone(page);
+    const other = `e2e-profile-other-${Date.now()}`;
+    await native(page, (n, next) => n.signInAs(next), other);
+    await page.locator('.row-refresh').click();
+    await expect(page.locator('.row-email ion-label')).toHaveText(other);
+    await expect(page.getByRole('button', { name: `${other} (switch user)`, exact: true })).toBeVisible();
+
     const box = await page.locator('.row-channel .native-wrapper').evaluate((el) => {
       const s = getComputedStyle(el);
       return { width: parseFloat(s.borderTopWidth), style: s.borderTopStyle, colour: s.borderTopColor, left: parseFloat(s.borderLeftWidth) };
