@@ -18,4 +18,22 @@ export default defineConfigWithVueTs(
       'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Show outside text as text.' }],
     },
   },
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/helpers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Take test and expect from './helpers': its test fails on console errors the test did not name.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

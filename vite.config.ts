@@ -2,9 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Connect, Plugin } from 'vite';
-import { addressesIn, contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import { deploymentPolicy } from './scripts/content-security-policy.ts';
 import { ionicSplit } from './scripts/ionic-split.ts';
-import * as appSettings from './src/app/config/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -52,10 +51,7 @@ function sandboxAddress(): Plugin {
   };
 }
 
-/** JSON files of the deployment whose addresses the app reaches; a missing optional file names none. */
-const DEPLOYMENT_FILES = ['json/connectionConfig.json', 'json/uploadConfig.json', 'json/goalsConfig.json'];
-
-/** Writes the content-security policy into the page from the deployment's files and the app's settings. */
+/** Writes the content-security policy into the page from the deployment's files. */
 function securityPolicy(): Plugin {
   let publicDir = 'public';
   let serving = false;
@@ -66,9 +62,7 @@ function securityPolicy(): Plugin {
       serving = c.command === 'serve';
     },
     transformIndexHtml(html) {
-      const files = DEPLOYMENT_FILES.map((f) => `${publicDir}/${f}`).filter((f) => existsSync(f));
-      const addresses = [...files.flatMap((f) => addressesIn(JSON.parse(readFileSync(f, 'utf8')))), ...addressesIn({ ...appSettings })];
-      const policy = contentSecurityPolicy(serving ? addresses.map(movedSandbox) : addresses);
+      const policy = deploymentPolicy(publicDir, serving ? movedSandbox : undefined);
       const marker = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
       if (!marker.test(html)) throw new Error('index.html has no Content-Security-Policy meta element to fill');
       return html.replace(marker, `$1${policy}$2`);

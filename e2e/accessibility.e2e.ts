@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Page } from '@playwright/test';
-import { go, openApp, openAsParticipant, syncNow, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, go, openApp, openAsParticipant, syncNow, test, withApp } from './helpers';
 
 // Every screen is checked in the sandbox participant's zone, where its sample days are read.
 test.use({ timezoneId: 'Europe/Zurich' });

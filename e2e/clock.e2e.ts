@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { openApp, openAsParticipant, syncNow, watchPageErrors } from './helpers';
+import { expect, openApp, openAsParticipant, syncNow, test, watchPageErrors } from './helpers';
 
 const HOUR_MS = 3_600_000;
 

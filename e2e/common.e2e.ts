@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { CommonTripsDocument } from '../sandbox/data/common-trips';
 import { generateSampleData } from '../sandbox/data/participant';
 import { DEFAULTS } from '../sandbox/server';
-import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withApp } from './helpers';
+import { expect, onboard, openApp, SANDBOX_DATA_END, syncNow, test, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: DEFAULTS.timeZone });

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { go, onboard, openApp, watchPageErrors } from './helpers';
+import { expect, go, onboard, openApp, test, watchPageErrors } from './helpers';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -44,15 +43,17 @@ test('the ongoing trip shows its path, speed, direction and start, and leads to 
 
 const SANDBOX = `http://127.0.0.1:${Number(process.env.E2E_SANDBOX_PORT ?? 8765)}`;
 
-/** A spot of this run's own, far from the sample town. */
-const randomSpot = () => ({ lat: -33.86 + Math.round(Math.random() * 1000) / 1000, lng: 151.2 + Math.round(Math.random() * 1000) / 1000 });
-
-/** A fresh participant with an ongoing trip somewhere no sample incident lies, on the ongoing-trip screen. */
-async function openCurrent(page: import('@playwright/test').Page, here = randomSpot()): Promise<{ lat: number; lng: number }> {
+/**
+ * A fresh participant with an ongoing trip on the ongoing-trip screen, at a spot of this run's own: far from
+ * the sample data, and from the incidents that earlier runs against the same sandbox reported.
+ */
+async function openCurrent(page: import('@playwright/test').Page): Promise<{ lat: number; lng: number }> {
   await openApp(page);
   await page.evaluate((id) => (window as unknown as { tripnestNative: Native }).tripnestNative.signInAs(id), `e2e-${Date.now()}`);
   await onboard(page);
   const now = Math.floor(Date.now() / 1000);
+  const spot = (from: number, span: number) => Math.round((from + Math.random() * span) * 1e5) / 1e5;
+  const here = { lat: spot(-50, 10), lng: spot(-150, 40) };
   const points = [
     { ts: now - 60, latitude: here.lat - 0.001, longitude: here.lng, bearing: 0 },
     { ts: now, latitude: here.lat, longitude: here.lng, bearing: 0, sensed_speed: 5 },
@@ -65,19 +66,22 @@ async function openCurrent(page: import('@playwright/test').Page, here = randomS
 
 test('incidents other participants report after the first visit show on the next one', async ({ page, request }) => {
   const errors = watchPageErrors(page);
-  const here = randomSpot();
-  // The sandbox keeps every incident reported to it, by earlier runs too: only those near this run's spot count here.
-  await page.route('**/result/heatmap/incidents/timestamp', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as { incidents: { loc: { coordinates: [number, number] } }[] };
-    const near = body.incidents.filter(({ loc: { coordinates: [lng, lat] } }) => Math.abs(lng - here.lng) < 0.01 && Math.abs(lat - here.lat) < 0.01);
-    await route.fulfill({ response, json: { ...body, incidents: near } });
-  });
-  await openCurrent(page, here);
+  const here = await openCurrent(page);
   const map = page.locator('.current-trip-page #current');
   await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
   const red = map.locator('path.leaflet-interactive[stroke="red"]');
-  await expect(red).toHaveCount(0);
+  // The markers in sight: the screen draws every incident of the days it shows, those of other runs too,
+  // and Leaflet keeps the ones far away as empty paths.
+  const redInSight = async () => {
+    const area = (await map.boundingBox())!;
+    let n = 0;
+    for (const marker of await red.all()) {
+      const b = await marker.boundingBox();
+      if (b && b.width > 0 && b.x >= area.x && b.x + b.width <= area.x + area.width && b.y >= area.y && b.y + b.height <= area.y + area.height) n++;
+    }
+    return n;
+  };
+  expect(await redInSight()).toBe(0);
   await page.locator('.current-trip-page .history-button').click();
   await expect(page).toHaveURL(/#\/root\/main\/diary$/);
 
@@ -93,11 +97,7 @@ test('incidents other participants report after the first visit show on the next
   await page.waitForTimeout(1100);
 
   await go(page, 'root.main.current');
-  await expect(red).toHaveCount(1);
-  const box = (await red.boundingBox())!;
-  const area = (await map.boundingBox())!;
-  expect(box.x).toBeGreaterThan(area.x);
-  expect(box.x + box.width).toBeLessThan(area.x + area.width);
+  await expect.poll(redInSight).toBe(1);
   expect(errors).toEqual([]);
 });
 

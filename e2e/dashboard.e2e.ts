@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { allowConsoleErrors, expect, onboard, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 type Range = { start_ts: number; end_ts: number };
@@ -119,7 +119,7 @@ for (const zone of ZONES) {
       await page.screenshot({ path: test.info().outputPath('dashboard-small-cards.png') });
 
       await footprint.locator('.footprint-chevron').click();
-      await expect(footprint).toHaveCSS('height', '460px');
+      await expect(footprint.locator('.rows')).toBeVisible();
       await expect(footprint.locator('.optimal-carbon')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('dashboard-summary.png') });
 
@@ -250,6 +250,7 @@ for (const zone of ZONES) {
 
     test('the calibration stores plausible body data only, and a refused one keeps the earlier', async ({ page }) => {
       const errors = watchPageErrors(page);
+      allowConsoleErrors(page, /^Your body data was not saved\. Please confirm again\..*disk full/);
       const range = await participant(page);
       await openDashboardAt(page, lastDataEvening(range));
       await expect(page.locator('.user-calories')).toBeVisible();
@@ -336,6 +337,55 @@ for (const zone of ZONES) {
       await expect(footprint.locator('.carbon-note')).toHaveText('No data for the week before');
       await expect(calories.locator('.calorie-note')).toHaveText('No data for the week before');
       await expect(page.locator('.carbon-change, .calorie-change')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  });
+}
+
+/** Each element's box lies inside the card's and above its chevron: nothing of it is cut off or covered. */
+async function cutOff(card: import('@playwright/test').Locator, parts: string[]): Promise<string[]> {
+  const box = (await card.boundingBox())!;
+  const chevron = (await card.locator('.chevron').boundingBox())!;
+  const out: string[] = [];
+  for (const part of parts) {
+    const b = await card.locator(part).boundingBox();
+    if (!b || b.height === 0) out.push(`${part}: not shown`);
+    else if (b.x < box.x || b.x + b.width > box.x + box.width + 0.5 || b.y < box.y || b.y + b.height > chevron.y + 0.5) out.push(`${part}: cut off`);
+  }
+  return out;
+}
+
+for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+  test.describe(`the Dashboard at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport, timezoneId: 'Europe/Zurich' });
+
+    test('the small cards show their heading, figure, food text and change line whole; the chart with its dates and values sits above the tab bar', async ({ page }) => {
+      const errors = watchPageErrors(page);
+      const range = await participant(page);
+      await openDashboardAt(page, lastDataEvening(range));
+      const calories = page.locator('.calorie-card');
+      await expect(calories.locator('.calorie-change')).toHaveText(/^\d+% (increase|decrease) over a week$/);
+      expect(await cutOff(calories, ['.card-heading', '.user-calories', '.food-text', '.calorie-change'])).toEqual([]);
+      expect(await cutOff(page.locator('.footprint-card'), ['.card-heading', '.user-carbon', '.carbon-change'])).toEqual([]);
+      await expect(calories.locator('.rows')).toBeHidden();
+      await calories.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`dashboard-cards-${viewport.width}.png`) });
+
+      await page.locator('.chart-button').click();
+      await expect.poll(() => barPixels(page)).toBeGreaterThan(100);
+      await expect.poll(async () => (await chartDates(page)).length).toBeGreaterThan(3);
+      const chart = (await page.locator('canvas.metrics-chart').boundingBox())!;
+      const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+      // The whole canvas, its date rows and their title included, is above the tab bar and on the screen.
+      expect(chart.y).toBeGreaterThan(0);
+      expect(chart.y + chart.height).toBeLessThanOrEqual(tabBar.y + 0.5);
+      expect(chart.height).toBeGreaterThanOrEqual(180);
+      expect(chart.x + chart.width).toBeLessThanOrEqual(viewport.width);
+      for (const button of await page.locator('.chart-select').all()) {
+        const b = (await button.boundingBox())!;
+        expect(b.x >= 0 && b.x + b.width <= viewport.width, await button.innerText()).toBe(true);
+      }
+      await page.screenshot({ path: test.info().outputPath(`dashboard-chart-${viewport.width}.png`) });
       expect(errors).toEqual([]);
     });
   });

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withNative } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, onboard, openApp, test, watchPageErrors, withNative } from './helpers';
 
 type Native = {
   signInAs(id: string): Promise<void>;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { onboard, openApp, SANDBOX_DATA_END, syncNow, watchPageErrors, withNative } from './helpers';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, onboard, openApp, SANDBOX_DATA_END, syncNow, test, watchPageErrors, withNative } from './helpers';
 
 type Entry = { metadata: { key: string; write_ts: number }; data: unknown };
 type Native = {

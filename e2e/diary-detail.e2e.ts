@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, onboard, openApp, test, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectCreditLinksOpenBeside, onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { allowConsoleErrors, expect, expectCreditLinksOpenBeside, onboard, openApp, test, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -63,6 +63,7 @@ const redCircles = (page: Page, map: string) => page.locator(`${map} path.leafle
 test.describe('the trip detail: marking an incident', () => {
   test('a failed store is shown in words and leaves no marker; a stored one shows', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, /^Error while storing the incident.*failed \(injected\)/);
     await openDiary(page);
     const tripId = await loadDayWithTrip(page);
     await withApp(page, (r, id: string) => (r.get('Navigator') as { go(n: string, p: object): Promise<void> }).go('root.main.diary-detail', { tripId: id }), tripId);

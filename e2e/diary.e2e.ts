@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { askForDay, onboard, openApp, watchPageErrors } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { askForDay, expect, onboard, openApp, test, watchPageErrors } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });

@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { askForDay, go, openApp, openAsParticipant, watchPageErrors, withApp } from './helpers';
+import type { Page, Route } from '@playwright/test';
+import { askForDay, expect, go, openApp, openAsParticipant, test, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its days are read in it.
 test.use({ timezoneId: 'Europe/Zurich' });

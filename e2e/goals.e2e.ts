@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { expectTabBar, onboard, openApp, TAB_TITLES, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { allowConsoleErrors, expect, expectTabBar, onboard, openApp, TAB_TITLES, test, watchPageErrors, withApp } from './helpers';
 
 type Native = {
   signInAs(id: string): Promise<void>;
@@ -48,6 +48,9 @@ async function signUp(page: Page, name: string): Promise<void> {
   await goals(page).locator('.goals-submit').click();
   await expect(goals(page).locator('.goals-name')).toHaveText(name);
 }
+
+// The game answers 404 for a party the player has none of yet, as the screen expects.
+test.use({ allowedConsoleErrors: [/status of 404 \(Not Found\) \S+\/habiticaProxy$/] });
 
 test.describe('the goals tab switched on', () => {
   test.beforeEach(async ({ page }) => {
@@ -225,6 +228,7 @@ test.describe('the goals tab switched on', () => {
   });
 
   test('failures: a refused sign-up asks again, a failing profile call shows the form', async ({ page }) => {
+    allowConsoleErrors(page, /status of 400 \(Bad Request\) \S+\/habiticaRegister$/);
     await page.locator('ion-tab-button', { hasText: 'Goals' }).click();
     await goals(page).locator('.goals-submit').click();
     const alert = shownAlert(page);
@@ -242,6 +246,7 @@ test.describe('the goals tab switched on', () => {
   });
 
   test('a referral for a registered player joins the group on the goals screen', async ({ page }) => {
+    allowConsoleErrors(page, /status of 400 \(Bad Request\) \S+\/join\.group\/g-8$/);
     await signUp(page, 'Kim');
     await page.evaluate(() => (window as unknown as { handleOpenURL(u: string): void }).handleOpenURL('tripnest://join?groupid=group%2F7&userid=u-9'));
     const cool = shownAlert(page).filter({ hasText: 'Cool!' });

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectCreditLinksOpenBeside, go, openApp, watchPageErrors, withApp } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectCreditLinksOpenBeside, go, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 type Range = { start_ts: number; end_ts: number };

@@ -1,4 +1,64 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+
+export { expect };
+
+/** A console error a test expects: matched against the message's text followed by the address it came from. */
+export type AllowedConsoleError = RegExp;
+
+/**
+ * What any run may write, as the browser reports a file the app reads only if it is there: the label
+ * options file (the shipped sample stands in), and the language variants of tables, pages and files that
+ * fall back to English.
+ */
+const EXPECTED_ON_ANY_RUN: AllowedConsoleError[] = [
+  /status of 404 .* \S+\/json\/trip_confirm_options\.json$/,
+  /status of 404 .* \S+\/i18n\/(fr|it)\.json$/,
+  /status of 404 .* \S+\/i18n\/\S+-(fr|it)\.(json|html)$/,
+];
+
+/** What a start before any sign-in writes: the server refuses the Label tab's reads, and the tab says so. */
+export const SIGNED_OUT: AllowedConsoleError[] = [/status of 401 \(Unauthorized\) /, /^while reading confirmed trips.*sign in first/];
+
+/** What the app writes while the study server (and with it the tiles and the geocoder) cannot be reached. */
+export const SERVER_UNREACHABLE: AllowedConsoleError[] = [/net::ERR_CONNECTION_REFUSED /, /^reverse geocoding failed: TypeError: Failed to fetch/];
+
+const consoleLine = (msg: ConsoleMessage): string => `${msg.text()} ${msg.location().url}`.trim();
+
+/**
+ * The tests' `test`: every test fails on an error raised in one of its pages or an error written to a page's
+ * console, unless the test names it beforehand as one it expects:
+ *
+ *   test.use({ allowedConsoleErrors: [/reverse geocoding failed/] });        // a file or a describe block
+ *   allowConsoleErrors(page, /status of 404 .*\/json\/absent\.json/);     // from here on in one test
+ */
+export const test = base.extend<{ allowedConsoleErrors: AllowedConsoleError[]; failOnConsoleErrors: void }>({
+  allowedConsoleErrors: [[], { option: true }],
+  failOnConsoleErrors: [
+    async ({ context, allowedConsoleErrors }, use) => {
+      const unexpected: string[] = [];
+      const allowed = (line: string, page?: Page | null) =>
+        [...EXPECTED_ON_ANY_RUN, ...allowedConsoleErrors, ...((page && allowedInPage.get(page)) ?? [])].some((re) => re.test(line));
+      context.on('console', (msg) => {
+        const line = consoleLine(msg);
+        if (msg.type() === 'error' && !allowed(line, msg.page())) unexpected.push(`console.error: ${line}`);
+      });
+      context.on('weberror', (e) => {
+        const line = e.error().stack ?? e.error().message;
+        if (!allowed(line, e.page())) unexpected.push(`page error: ${line}`);
+      });
+      await use();
+      expect(unexpected, 'errors the test did not expect (name an expected one with allowConsoleErrors)').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+const allowedInPage = new WeakMap<Page, AllowedConsoleError[]>();
+
+/** Lets one test's page write the named console errors from now on (see `test`). */
+export function allowConsoleErrors(page: Page, ...patterns: AllowedConsoleError[]): void {
+  allowedInPage.set(page, [...(allowedInPage.get(page) ?? []), ...patterns]);
+}
 
 /** Fails the test on any error the page itself raises. */
 export function watchPageErrors(page: Page): string[] {

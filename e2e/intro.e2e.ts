@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectTabBar, go, onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { allowConsoleErrors, expect, expectTabBar, go, onboard, openApp, SIGNED_OUT, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { localStorage(key: string): Promise<unknown>; entries(key: string): Promise<Array<{ data: unknown }>> };
 const native = <T>(page: Page, fn: (n: Native) => Promise<T>) =>
@@ -125,6 +125,7 @@ test.describe('the onboarding screens', () => {
 
   test('re-consent after a protocol change: the changes swipe to the notice once, and "I accept" leaves', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, ...SIGNED_OUT);
     await openApp(page);
     await onboard(page);
     // The consent of an earlier protocol, on both sides.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, onboard, openApp, test, watchPageErrors } from './helpers';
 
 type Native = {
   signInAs(id: string): Promise<void>;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, test, type Page } from '@playwright/test';
-import { watchPageErrors } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test, watchPageErrors } from './helpers';
 
 // The bundle in a web view that says it is a phone (Capacitor's Android bridge is there) but whose
 // native part is missing: it must refuse to run rather than fall back to the browser's stand-ins.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 

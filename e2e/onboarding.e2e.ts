@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { expectTabBar, go, onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { allowConsoleErrors, expect, expectTabBar, go, onboard, openApp, SIGNED_OUT, test, watchPageErrors, withApp } from './helpers';
 
 test.describe('the first screen and the onboarding guard', () => {
   test('a first start opens the introduction; once onboarded the start opens the Label tab', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, ...SIGNED_OUT);
     await openApp(page);
     await expect(page).toHaveURL(/#\/root\/intro$/);
     await onboard(page);

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { allowConsoleErrors, expect, onboard, openApp, SERVER_UNREACHABLE, test, watchPageErrors, withApp } from './helpers';
 
 // The sandbox's participant lives in this zone, and its day documents are keyed by its days.
 test.use({ timezoneId: 'Europe/Zurich' });
@@ -92,6 +92,7 @@ test.describe('the browser as a whole phone', () => {
 
   test('the Diary shows a day from the cached day document while the study server cannot be reached', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, ...SERVER_UNREACHABLE);
     await openAsParticipant(page);
     // A silent push makes the native part sync, which brings the server's day documents back.
     await page.waitForFunction(() => (window as unknown as { tripnestNative: { pushRegistrations(): unknown[] } }).tripnestNative.pushRegistrations().length > 0);
@@ -156,7 +157,7 @@ test.describe('the browser as a whole phone', () => {
     await page.screenshot({ path: 'test-results/phone-profile.png' });
 
     await tracking.click();
-    // The native answer is shown as the Part's success alert; closing it refreshes the screen.
+    // The native answer is shown in the success alert; closing it refreshes the screen.
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('success -> local.transition.stop_tracking');
     await alert.locator('button').first().click();

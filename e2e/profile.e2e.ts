@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { onboard, openApp, watchPageErrors, withApp, withNative } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { allowConsoleErrors, expect, onboard, openApp, test, watchPageErrors, withApp, withNative } from './helpers';
 
 type Entry = { data: Record<string, unknown> };
 type Native = {
@@ -111,6 +111,85 @@ test.describe('the Profile tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the identifier row is named by the identifier, the channel field shows its box, and the Tracking switch waits for the state', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openProfile(page);
+    const id = (await page.locator('.row-email ion-label').innerText()).trim();
+    expect(id).toMatch(/^e2e-profile-/);
+    // The name arrives after the row was first drawn: the row is named by it all the same.
+    await expect(page.getByRole('button', { name: `${id} (switch user)`, exact: true })).toBeVisible();
+
+    // Signed in as another participant, a refresh names the row anew.
+    await openDeveloperZone(page);
+    const other = `e2e-profile-other-${Date.now()}`;
+    await native(page, (n, next) => n.signInAs(next), other);
+    await page.locator('.row-refresh').click();
+    await expect(page.locator('.row-email ion-label')).toHaveText(other);
+    await expect(page.getByRole('button', { name: `${other} (switch user)`, exact: true })).toBeVisible();
+
+    const box = await page.locator('.row-channel .native-wrapper').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { width: parseFloat(s.borderTopWidth), style: s.borderTopStyle, colour: s.borderTopColor, left: parseFloat(s.borderLeftWidth) };
+    });
+    expect(box).toMatchObject({ style: 'solid' });
+    expect(box.width).toBeGreaterThanOrEqual(1);
+    expect(box.left).toBeGreaterThanOrEqual(1);
+    expect(box.colour).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    await page.locator('.row-channel').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('profile-channel-field.png') });
+
+    // A state that cannot be read leaves the switch off and out of reach, and sends nothing.
+    const tracking = page.locator('.row-tracking ion-toggle');
+    await native(page, (n) => n.failNext('DataCollection', 'getState', 'no machine'));
+    await page.locator('.row-refresh').click();
+    const alert = topAlert(page);
+    await expect(alert).toContainText('while getting current state, no machine');
+    await closeAlert(page);
+    await expect(tracking).toHaveJSProperty('checked', false);
+    await expect(tracking).toHaveJSProperty('disabled', true);
+    expect(await native(page, (n) => n.state())).not.toBe('local.state.tracking_stopped');
+    expect(errors).toEqual([]);
+  });
+
+  for (const locale of ['en-US', 'fr-FR']) {
+    test.describe(`in a browser set to ${locale}`, () => {
+      test.use({ locale });
+      test('the editor reads a decimal comma as typed, refuses a fraction or an implausible value under its field, and saves what was typed', async ({ page }) => {
+        await openProfile(page);
+        await openDeveloperZone(page);
+        const before = await storedConfig(page);
+        await page.locator('.row-collection').click();
+        const popover = page.locator('ion-popover.native-settings-popover');
+        const field = (member: string) => popover.locator(`.field-${member} ion-input`);
+        const input = (member: string) => field(member).locator('input:not(.cloned-input)');
+        // Typed key by key, as a participant types.
+        const type = async (member: string, text: string) => {
+          await input(member).clear();
+          await input(member).pressSequentially(text);
+        };
+        const save = popover.locator('.save-button');
+
+        await type('geofence_radius', '1,5');
+        await type('android_geofence_responsiveness', '99999999');
+        await expect(input('geofence_radius')).toHaveValue('1,5');
+        await expect(field('geofence_radius').locator('.error-text')).toHaveText('Enter a whole number');
+        await expect(field('android_geofence_responsiveness').locator('.error-text')).toHaveText('Enter a value from 0 to 3600000');
+        await expect(save).toHaveAttribute('disabled');
+        await expect(input('android_geofence_responsiveness')).toHaveValue('99999999');
+        await page.screenshot({ path: test.info().outputPath(`profile-editor-comma-${locale}.png`) });
+
+        await type('geofence_radius', '150');
+        await type('android_geofence_responsiveness', '4000');
+        await type('filter_time', '1,5');
+        await expect(input('filter_time')).toHaveValue('1,5');
+        await expect(popover.locator('.error-text:visible')).toHaveCount(0);
+        await save.click();
+        await expect(popover).toBeHidden();
+        await expect.poll(() => storedConfig(page)).toEqual({ ...before, geofence_radius: 150, filter_time: 1.5, android_geofence_responsiveness: 4000 });
+      });
+    });
+  }
+
   test('the editor keeps its labels whole and its Save button in sight at phone width', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openProfile(page);
@@ -151,6 +230,7 @@ test.describe('the Profile tab', () => {
 
   test('the Medium accuracy, Tracking and Dark theme switches show what is stored, after a failed change too', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, /^Error while setting collection config/);
     await openProfile(page);
     const accuracy = page.locator('.row-accuracy ion-toggle');
     const tracking = page.locator('.row-tracking ion-toggle');

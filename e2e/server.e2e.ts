@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { openApp, watchPageErrors, withApp } from './helpers';
+import { expect, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = { signInAs(id: string): Promise<void> };
 

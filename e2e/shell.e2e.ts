@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { expectTabBar, go, onboard, openApp, watchPageErrors, withApp } from './helpers';
+import { allowConsoleErrors, expect, expectTabBar, go, onboard, openApp, SIGNED_OUT, test, watchPageErrors, withApp } from './helpers';
 
 test.describe('the app shell', () => {
   for (const start of ['#/', '#/no/such/screen']) {
     test(`a start at ${start} shows the splash page and then the tab bar`, async ({ page }) => {
       const errors = watchPageErrors(page);
+      allowConsoleErrors(page, ...SIGNED_OUT);
       await openApp(page);
       await onboard(page);
       // Hold the start preferences' read so the splash page can be seen.
@@ -44,6 +44,7 @@ test.describe('the app shell', () => {
 
   test('entering the switched-off goals state keeps the tab bar and shows nothing', async ({ page }) => {
     const errors = watchPageErrors(page);
+    allowConsoleErrors(page, ...SIGNED_OUT);
     await openApp(page);
     await onboard(page);
     await openApp(page);

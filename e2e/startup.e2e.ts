@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { expectTabBar, go, onboard, openApp, waitForApp, watchPageErrors, withApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, expectTabBar, go, onboard, openApp, test, waitForApp, watchPageErrors, withApp } from './helpers';
 
 interface Hooks {
   simulateTripEnd(): Promise<{ start_ts: number; end_ts: number }>;

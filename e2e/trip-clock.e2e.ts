@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { CommonTripsDocument } from '../sandbox/data/common-trips';
 import { generateSampleData } from '../sandbox/data/participant';
-import { openAsParticipant, syncNow, watchPageErrors, withApp } from './helpers';
+import { expect, openAsParticipant, syncNow, test, watchPageErrors, withApp } from './helpers';
 
 const SANDBOX = `http://127.0.0.1:${Number(process.env.E2E_SANDBOX_PORT ?? 8765)}`;
 // The sandbox makes its trips in its own zone (Europe/Zurich unless it was started with another); the phone is

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { expectTabBar, go, onboard, openApp, watchPageErrors } from './helpers';
+import { allowConsoleErrors, expect, expectTabBar, go, onboard, openApp, SIGNED_OUT, test, watchPageErrors } from './helpers';
 
 interface NotificationHooks {
   simulateTripEnd(): Promise<{ start_ts: number; end_ts: number }>;
@@ -10,6 +9,7 @@ interface NotificationHooks {
 
 test('a trip end raises the trip-end notification, and tapping it opens the Diary tab', async ({ page }) => {
   const errors = watchPageErrors(page);
+  allowConsoleErrors(page, ...SIGNED_OUT);
   await openApp(page);
   await onboard(page);
   await openApp(page);

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { addressesIn, contentSecurityPolicy, sourceOf } from './content-security-policy';
+import { dashboardSettings, SHIPPED_MAP_TILES } from '../src/app/config/settings';
+import { addressesIn, contentSecurityPolicy, deploymentPolicy, pageAddresses, sourceOf } from './content-security-policy';
 
 const directives = (policy: string): Record<string, string[]> =>
   Object.fromEntries(policy.split('; ').map((d) => { const [name, ...sources] = d.split(' '); return [name!, sources]; }));
@@ -39,5 +41,38 @@ describe('the content-security policy', () => {
       "'self'", 'https://*.tiles.example.org', 'https://geo.example.org', 'https://login.example.org', 'https://study.example.org', 'https://tiles.example.org',
     ]);
     expect(policy).not.toMatch(/127\.0\.0\.1|localhost|https: /);
+  });
+
+  describe('leaves out the pages the app only opens outside itself', () => {
+    const hostsOf = (policy: string): Record<string, string[]> => {
+      const d = directives(policy);
+      return Object.fromEntries(['connect-src', 'img-src', 'frame-src'].map((n) => [n, d[n]!.filter((s) => /^https?:/.test(s))]));
+    };
+
+    it('for a deployment that names them all', () => {
+      const policy = contentSecurityPolicy(
+        pageAddresses({
+          connection: {
+            connectUrl: 'https://study.example.org',
+            mapTiles: { tileLayer: 'https://tiles.example.org/{z}/{x}/{y}.png', attributionUrl: 'https://terms.example.org/copyright' },
+          },
+          upload: { url: 'https://upload.example.org/log', note: 'https://docs.example.org' },
+          goals: { gameWebsite: 'https://game.example.org', invitationBase: 'https://invite.example.org', spriteBase: 'https://sprites.example.org/img' },
+        }),
+      );
+      const page = ['https://sprites.example.org', 'https://study.example.org', 'https://tiles.example.org', 'https://upload.example.org'];
+      expect(hostsOf(policy)).toEqual({ 'connect-src': page, 'img-src': page, 'frame-src': page });
+    });
+
+    it('for the shipped files: neither the game website nor the share and invitation host', () => {
+      const shipped = deploymentPolicy(fileURLToPath(new URL('../public', import.meta.url)));
+      const goals = JSON.parse(readFileSync(new URL('../public/json/goalsConfig.json', import.meta.url), 'utf8')) as Record<string, string>;
+      const outside = [goals.gameWebsite!, goals.invitationBase!, dashboardSettings.shareUrl].map((a) => sourceOf(a));
+      expect(outside.every(Boolean)).toBe(true);
+      for (const hosts of Object.values(hostsOf(shipped))) {
+        expect(hosts).toEqual(['http://127.0.0.1:8765', sourceOf(SHIPPED_MAP_TILES.tileLayer)]);
+        for (const host of outside) expect(hosts).not.toContain(host);
+      }
+    });
   });
 });

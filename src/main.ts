@@ -105,6 +105,7 @@ async function start(): Promise<void> {
     fileSystem: onPhone ? new PhoneFiles() : undefined,
     inAppBrowser,
   });
+  i18n.log = (message) => registry.get('Logger').log(message);
   registerModulesOnDemand(registry);
   runStep(registry);
   connectLaunchLinks(registry.get('Events'));

@@ -5,7 +5,7 @@ import { BrowserHttp } from '../platform/http';
 import type { StatusBarService } from '../platform/statusbar';
 import { fakeNative, flush } from '../test/fake-native';
 import { FakeUI } from '../test/fake-ui';
-import { applyDeploymentSettings, mapTileSettings, reverseGeocodingSettings } from './config/settings';
+import { applyDeploymentSettings, mapTileSettings, reverseGeocodingSettings, SHIPPED_MAP_TILES } from './config/settings';
 import { applyConnectionSettings } from './connection-settings';
 import { AppFiles } from './files';
 import type { AppFields } from './globals';
@@ -64,10 +64,13 @@ describe('connection settings at start', () => {
   });
 
   it('takes the tile and geocoder addresses from the file, and logs those it cannot use', async () => {
-    const { lines } = await run(JSON.stringify({ connectUrl: 'https://s.example', mapTiles: { tileLayer: 'javascript:x', attributionUrl: 'https://t.example' }, reverseGeocoding: { baseUrl: 'https://g.example' } }));
-    expect(mapTileSettings.tileLayer).toBe('');
-    expect(reverseGeocodingSettings.baseUrl).toBe('https://g.example');
-    expect(lines).toContain('connection config has no usable mapTiles.tileLayer; leaving it empty');
+    const { lines } = await run(JSON.stringify({ connectUrl: 'https://s.example', mapTiles: { tileLayer: 'javascript:x', attributionUrl: 'https://t.example' }, reverseGeocoding: { baseUrl: 'ftp://g.example' } }));
+    expect(mapTileSettings).toEqual(SHIPPED_MAP_TILES);
+    expect(reverseGeocodingSettings.baseUrl).toBe('');
+    expect(lines.filter((l) => l.startsWith('connection config has no usable'))).toEqual([
+      `connection config has no usable mapTiles.tileLayer; using the shipped tiles ${SHIPPED_MAP_TILES.tileLayer}`,
+      'connection config has no usable reverseGeocoding.baseUrl; leaving it empty',
+    ]);
     applyDeploymentSettings({});
   });
 

@@ -4,7 +4,7 @@ import type { NativeHttp } from '../platform/http';
 import type { StatusBarService } from '../platform/statusbar';
 import type { AppFiles } from './files';
 import type { AppFields } from './globals';
-import { applyDeploymentSettings } from './config/settings';
+import { applyDeploymentSettings, SHIPPED_MAP_TILES, usesShippedTiles } from './config/settings';
 import { toJSONText, type Logger } from './plugin/logger';
 
 export interface ConnectionSettingsDeps {
@@ -35,7 +35,10 @@ export async function applyConnectionSettings(d: ConnectionSettingsDeps): Promis
       d.fields.connectUrl = config.connectUrl;
       d.fields.aggregateAuth = config.aggregate_call_auth;
       const skipped = applyDeploymentSettings(config);
-      if (skipped.length) d.logger.log(`connection config has no usable ${skipped.join(', ')}; leaving it empty`);
+      const shipped = skipped.includes('mapTiles.tileLayer') && usesShippedTiles();
+      if (shipped) d.logger.log(`connection config has no usable mapTiles.tileLayer; using the shipped tiles ${SHIPPED_MAP_TILES.tileLayer}`);
+      const empty = skipped.filter((name) => !(shipped && name === 'mapTiles.tileLayer'));
+      if (empty.length) d.logger.log(`connection config has no usable ${empty.join(', ')}; leaving it empty`);
       // The hand-over of the file's own record is not awaited, and its failure is not reported.
       d.settings.setSettings(config).catch(() => undefined);
     } else {

@@ -25,7 +25,10 @@ export class Config {
       tileLayer: settings.tileLayer,
       tileLayerOptions: {
         // Leaflet writes the credit line as HTML; the link opens outside the app's own window.
-        attribution: `&copy; <a href="${escapeHtml(settings.attributionUrl)}" target="_blank" rel="noopener noreferrer">${name}</a> contributors`,
+        // Without an address the credit names the provider with no link: an empty one would reopen the app.
+        attribution: settings.attributionUrl
+          ? `&copy; <a href="${escapeHtml(settings.attributionUrl)}" target="_blank" rel="noopener noreferrer">${name}</a> contributors`
+          : `&copy; ${name} contributors`,
         opacity: 0.9,
         detectRetina: true,
         reuseTiles: true,

@@ -1,5 +1,6 @@
 // Deployment addresses come from the connection file (json/connectionConfig.json), read once at start;
-// until then, or when the file names none, maps draw no tiles and places get no names.
+// until then, or when the file names none, maps draw no tiles and places get no names. A tile address the
+// file names but that cannot be used gives way to the app's own, so that maps still show a map.
 
 export interface MapTileSettings {
   /** Tile address template; {s} (server letter), {z}, {x} and {y} are filled in by the map. */
@@ -11,6 +12,13 @@ export interface MapTileSettings {
 }
 
 export const mapTileSettings: MapTileSettings = { tileLayer: '', attributionUrl: '', attributionName: '' };
+
+/** The tiles the app ships with, taken when the connection file's tile address cannot be used. */
+export const SHIPPED_MAP_TILES: Readonly<MapTileSettings> = {
+  tileLayer: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attributionUrl: 'https://www.openstreetmap.org/copyright',
+  attributionName: 'OpenStreetMap',
+};
 
 export interface ReverseGeocodingSettings {
   /** Base address of a Nominatim service; requests go to its "/reverse". */
@@ -31,9 +39,13 @@ const isHttpUrl = (v: unknown): v is string => {
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
+/** A tile template names the tile it asks for; one without {z}, {x} and {y} would fetch one picture for all. */
+const isTileTemplate = (v: unknown): v is string => isHttpUrl(v) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p));
+
 /**
  * Takes the tile and geocoder addresses of the connection file; an address that is not http(s) is left
- * out. Returns the members it could not use, for the log.
+ * out, and a tile template that cannot be used is replaced by the shipped tiles with their own credit.
+ * Returns the members it could not use, for the log.
  */
 export function applyDeploymentSettings(config: Record<string, unknown>): string[] {
   const skipped: string[] = [];
@@ -44,12 +56,21 @@ export function applyDeploymentSettings(config: Record<string, unknown>): string
     skipped.push(name);
     return '';
   };
-  mapTileSettings.tileLayer = take('mapTiles.tileLayer', tiles.tileLayer);
-  mapTileSettings.attributionUrl = take('mapTiles.attributionUrl', tiles.attributionUrl);
-  mapTileSettings.attributionName = typeof tiles.attributionName === 'string' ? tiles.attributionName : '';
+  if (tiles.tileLayer !== undefined && !isTileTemplate(tiles.tileLayer)) {
+    skipped.push('mapTiles.tileLayer');
+    Object.assign(mapTileSettings, SHIPPED_MAP_TILES);
+  } else {
+    mapTileSettings.tileLayer = typeof tiles.tileLayer === 'string' ? tiles.tileLayer : '';
+    if (mapTileSettings.tileLayer === '') skipped.push('mapTiles.tileLayer');
+    mapTileSettings.attributionUrl = take('mapTiles.attributionUrl', tiles.attributionUrl);
+    mapTileSettings.attributionName = typeof tiles.attributionName === 'string' ? tiles.attributionName : '';
+  }
   reverseGeocodingSettings.baseUrl = take('reverseGeocoding.baseUrl', geo.baseUrl);
   return skipped;
 }
+
+/** Whether the tiles in use are the shipped ones, for the log line that says so. */
+export const usesShippedTiles = (): boolean => mapTileSettings.tileLayer === SHIPPED_MAP_TILES.tileLayer;
 
 export const liveUpdateSettings = {
   /** The app's id at the live-update service. */

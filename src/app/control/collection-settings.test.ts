@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ANDROID, DEFAULT_COLLECTION_CONFIG, IOS } from '../../native/browser/datacollection';
 import { TPNDataCollection } from '../../native/datacollection';
 import type { CollectionConfig } from '../../native/types';
-import { ControlCollectionHelper, type CollectionPopoverScope } from './collection-settings';
+import { ControlCollectionHelper, type CollectionPopoverScope, type TypedNumberMember } from './collection-settings';
 import { FakePopovers, settingsWorld, settle } from './settings-fixture';
 
 async function setup(platform = 'ios', config?: Partial<CollectionConfig> & Record<string, unknown>) {
@@ -103,24 +103,46 @@ describe('ControlCollectionHelper editing', () => {
 });
 
 describe('typed numbers in the data-collection editor', () => {
-  it.each([
-    ['a whole number', '250', 250, undefined],
-    ['a decimal with blanks around it', ' 12.5 ', 12.5, undefined],
-    ['zero', '0', 0, undefined],
-    ['a cleared field', '', undefined, 'Enter a number'],
-    ['blanks only', '   ', undefined, 'Enter a number'],
-    ['nothing at all', null, undefined, 'Enter a number'],
-    ['a negative number', '-5', undefined, 'Must not be negative'],
-    ['an unreadable value', '12abc', undefined, 'Not a number'],
-    ['an endless value', '1e400', undefined, 'Not a number'],
-  ])('%s (%j): value %j, message %j', async (_case, typed, value, message) => {
+  const RANGE = 'Enter a value from 10 to 10000';
+  const WHOLE = 'Enter a whole number';
+  const AMBIGUOUS = 'Write it with a decimal point, or without a thousands separator';
+  it.each<[string, TypedNumberMember, string | null, number | undefined, string | undefined]>([
+    ['a whole number', 'geofence_radius', '250', 250, undefined],
+    ['a decimal with blanks around it', 'filter_time', ' 12.5 ', 12.5, undefined],
+    ['a decimal comma', 'filter_time', '1,5', 1.5, undefined],
+    ['a decimal comma with a sign', 'filter_distance', '+0,25', 0.25, undefined],
+    ['a whole number written with a decimal comma', 'geofence_radius', '150,0', 150, undefined],
+    ['a comma that may group thousands', 'filter_time', '1,500', undefined, AMBIGUOUS],
+    ['a grouped number', 'android_geofence_responsiveness', '1,500,000', undefined, 'Not a number'],
+    ['both decimal marks', 'filter_time', '1.000,5', undefined, 'Not a number'],
+    ['the lowest value', 'geofence_radius', '10', 10, undefined],
+    ['the highest value', 'geofence_radius', '10000', 10000, undefined],
+    ['zero where the phone needs a radius', 'geofence_radius', '0', undefined, RANGE],
+    ['an implausibly large radius', 'geofence_radius', '1e20', undefined, RANGE],
+    ['just above the range', 'geofence_radius', '10001', undefined, RANGE],
+    ['a fraction where the phone holds whole metres', 'geofence_radius', '80.5', undefined, WHOLE],
+    ['a fraction of a millisecond', 'android_geofence_responsiveness', '2500,5', undefined, WHOLE],
+    ['zero seconds between updates', 'filter_time', '0', undefined, 'Enter a value from 1 to 3600'],
+    ['an hour and a second', 'filter_time', '3601', undefined, 'Enter a value from 1 to 3600'],
+    ['no distance filter', 'filter_distance', '0', 0, undefined],
+    ['responsiveness above an hour', 'android_geofence_responsiveness', '3600001', undefined, 'Enter a value from 0 to 3600000'],
+    ['a cleared field', 'geofence_radius', '', undefined, 'Enter a number'],
+    ['blanks only', 'geofence_radius', '   ', undefined, 'Enter a number'],
+    ['nothing at all', 'geofence_radius', null, undefined, 'Enter a number'],
+    ['a negative number', 'filter_time', '-5', undefined, 'Must not be negative'],
+    ['an unreadable value', 'geofence_radius', '12abc', undefined, 'Not a number'],
+    ['a hexadecimal value', 'geofence_radius', '0x20', undefined, 'Not a number'],
+    ['an endless value', 'geofence_radius', '1e400', undefined, 'Not a number'],
+    ['"Infinity"', 'filter_distance', 'Infinity', undefined, 'Not a number'],
+  ])('%s in %s (%j): value %j, message %j', async (_case, member, typed, value, message) => {
     const { helper, popovers } = await setup('android');
     await helper.getCollectionSettings();
     await helper.editConfig();
     const scope = popovers.last.scope;
-    scope.setNumber('geofence_radius', typed);
-    expect(scope.new_config.geofence_radius).toBe(value ?? 100);
-    expect(scope.errors.geofence_radius).toBe(message);
+    const before = scope.new_config[member];
+    scope.setNumber(member, typed);
+    expect(scope.new_config[member]).toBe(value ?? before);
+    expect(scope.errors[member]).toBe(message);
   });
 
   it('saves nothing while a field is refused, keeps the popover open, and saves once every field reads', async () => {

@@ -51,16 +51,45 @@ export const FORCE_STATE_ROWS: ReadonlyArray<readonly [string, ForcedTransition]
   ['Remote push', 'RECEIVED_SILENT_PUSH'],
 ];
 
+/** What the phone can use for a typed setting: a plausible range, and whether it holds a whole number. */
+export interface SettingRule {
+  min: number;
+  max: number;
+  whole: boolean;
+}
+
+export const SETTING_RULES: Record<TypedNumberMember, SettingRule> = {
+  // Metres moved between two location updates.
+  filter_distance: { min: 0, max: 1000, whole: false },
+  // Seconds between two location updates.
+  filter_time: { min: 1, max: 3600, whole: false },
+  // Metres around the last stop that count as still being there.
+  geofence_radius: { min: 10, max: 10000, whole: true },
+  // Milliseconds the phone may wait before it reports leaving the geofence.
+  android_geofence_responsiveness: { min: 0, max: 3_600_000, whole: true },
+};
+
+const ANY_NUMBER: SettingRule = { min: 0, max: Number.MAX_VALUE, whole: false };
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+// "1,500" is 1.5 to a French reader and 1500 to an English one.
+const GROUPED_OR_DECIMAL = /^[+-]?[1-9]\d{0,2},\d{3}$/;
+
 /**
- * A typed setting: a number of zero or more. An empty field is not 0 and a negative or unreadable value
- * is not kept, since any of them saved would silently change how trips are detected.
+ * A typed setting: a number of zero or more within the rule. An empty field is not 0 and a negative,
+ * unreadable or implausible value is not kept, since any of them saved would silently change how trips
+ * are detected. A decimal comma (as French and many phone keypads write it) reads as the decimal point;
+ * a comma that could also group thousands is refused rather than guessed.
  */
-export function parseSettingNumber(typed: string | number | null | undefined): { value: number } | { error: string } {
+export function parseSettingNumber(typed: string | number | null | undefined, rule: SettingRule = ANY_NUMBER): { value: number } | { error: string } {
   const text = typed === null || typed === undefined ? '' : String(typed).trim();
   if (text === '') return { error: 'Enter a number' };
-  const value = Number(text);
+  if (GROUPED_OR_DECIMAL.test(text)) return { error: 'Write it with a decimal point, or without a thousands separator' };
+  const plain = /^[+-]?\d*,\d+$/.test(text) ? text.replace(',', '.') : text;
+  const value = PLAIN_NUMBER.test(plain) ? Number(plain) : NaN;
   if (!Number.isFinite(value)) return { error: 'Not a number' };
   if (value < 0) return { error: 'Must not be negative' };
+  if (rule.whole && !Number.isInteger(value)) return { error: 'Enter a whole number' };
+  if (value < rule.min || value > rule.max) return { error: `Enter a value from ${rule.min} to ${rule.max}` };
   return { value };
 }
 
@@ -128,7 +157,7 @@ export class ControlCollectionHelper extends SettingsPopoverHelper {
       new_config: copy,
       errors,
       setNumber: (member, typed) => {
-        const read = parseSettingNumber(typed);
+        const read = parseSettingNumber(typed, SETTING_RULES[member]);
         if ('error' in read) {
           errors[member] = read.error;
         } else {

@@ -270,6 +270,22 @@ describe('state display and tracking switch', () => {
     await w.ctrl.userStartStopTracking();
     expect(forced).toEqual([sent]);
   });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no machine'))],
+    ['answers nothing', async () => null as unknown as string],
+    ['answers no text', async () => ({}) as unknown as string],
+  ])('while the state read %s, the switch stays undecided and a tap sends nothing', async (_, state) => {
+    const w = await world({ platform: 'android', state });
+    const forced: string[] = [];
+    w.ctrl['d'].collection.forceTransition = async (t) => void forced.push(t);
+    w.ready.markReady();
+    await settle();
+    expect(w.ctrl.settings.collect.trackingOn).toBeUndefined();
+    expect(w.ctrl.isTrackingOn()).toBeUndefined();
+    await w.ctrl.userStartStopTracking();
+    expect(forced).toEqual([]);
+  });
 });
 
 describe('medium accuracy switch', () => {

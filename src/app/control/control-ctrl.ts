@@ -272,12 +272,14 @@ export class ControlCtrl {
     return state.substring(this.names.prefix);
   }
 
+  /** Undecided (undefined) until a state has been read: a guess would make a tap send the wrong transition. */
   isTrackingOn(settings = this.settings): boolean | undefined {
-    if (!this.names) return undefined;
+    if (!this.names || typeof settings.collect.state !== 'string') return undefined;
     return settings.collect.state !== this.names.stopped;
   }
 
-  userStartStopTracking(): Promise<void> {
+  async userStartStopTracking(): Promise<void> {
+    if (this.settings.collect.trackingOn === undefined) return;
     const transition: ForcedTransition = this.settings.collect.trackingOn ? 'STOP_TRACKING' : 'START_TRACKING';
     return this.d.collection.forceTransition(transition);
   }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { IonButton, IonInput, IonToggle } from '@ionic/vue';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_COLLECTION_CONFIG } from '../../native/browser/datacollection';
@@ -16,6 +15,18 @@ import TransitionNotifyPopover from './TransitionNotifyPopover.vue';
 const track = <T extends object>(v: T) => reactive(v) as T;
 // Ionic's slot handling hides the children of its elements from textContent under happy-dom; their markup stays.
 const text = (w: { html(): string }) => w.html().replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+
+// What the rendered elements show, read from the elements themselves: the wrappers' props are Ionic's own
+// business and change between its releases.
+type Field = { label: string; value: unknown; disabled: boolean };
+const fieldOf = (w: DOMWrapper<Element>): Field => {
+  const el = w.element as HTMLIonInputElement;
+  return { label: String(el.label ?? ''), value: el.value, disabled: el.disabled === true };
+};
+const toggleOf = (w: DOMWrapper<Element>) => {
+  const el = w.element as HTMLIonToggleElement;
+  return { label: text(w), checked: el.checked === true, disabled: el.disabled === true };
+};
 
 async function collectionPopover(platform: string) {
   const world = await settingsWorld(platform);
@@ -34,8 +45,8 @@ describe('data-collection popover', () => {
     ['ios', { 'Filter distance': false, 'Filter Interval': true, 'Geofence responsiveness': true }],
   ])('on %s disables the other platform fields and always the threshold', async (platform, disabled) => {
     const { wrapper } = await collectionPopover(platform);
-    const fields = Object.fromEntries(wrapper.findAllComponents(IonInput).map((input) => [input.props('label'), input]));
-    expect(Object.keys(fields)).toEqual([
+    const fields = wrapper.findAll('ion-input').map(fieldOf);
+    expect(fields.map((f) => f.label)).toEqual([
       'Accuracy',
       'Accuracy Threshold',
       'Filter distance',
@@ -43,26 +54,30 @@ describe('data-collection popover', () => {
       'Geofence radius',
       'Geofence responsiveness',
     ]);
-    expect(fields['Accuracy Threshold'].props('disabled')).toBe(true);
+    const byLabel = Object.fromEntries(fields.map((f) => [f.label, f]));
+    expect(byLabel['Accuracy Threshold']!.disabled).toBe(true);
     for (const [label, off] of Object.entries(disabled)) {
-      expect(fields[label].props('disabled')).toBe(off);
+      expect(byLabel[label]!.disabled).toBe(off);
     }
-    const toggles = wrapper.findAllComponents(IonToggle).map((t) => [text(t), t.props('disabled') === true]);
-    expect(toggles).toEqual([
-      ['Duty Cycling', false],
-      ['Simulate User', false],
-      ['Use Visit Notifications', platform === 'android'],
-      ['Sync on remote push', platform === 'android'],
+    // Each typed field shows the stored value.
+    expect(['Filter distance', 'Filter Interval', 'Geofence radius', 'Geofence responsiveness'].map((l) => String(byLabel[l]!.value))).toEqual(
+      [DEFAULT_COLLECTION_CONFIG.filter_distance, DEFAULT_COLLECTION_CONFIG.filter_time, DEFAULT_COLLECTION_CONFIG.geofence_radius, DEFAULT_COLLECTION_CONFIG.android_geofence_responsiveness].map(String),
+    );
+    expect(wrapper.findAll('ion-toggle').map(toggleOf)).toEqual([
+      { label: 'Duty Cycling', checked: DEFAULT_COLLECTION_CONFIG.is_duty_cycling === true, disabled: false },
+      { label: 'Simulate User', checked: DEFAULT_COLLECTION_CONFIG.simulate_user_interaction === true, disabled: false },
+      { label: 'Use Visit Notifications', checked: DEFAULT_COLLECTION_CONFIG.ios_use_visit_notifications_for_detection === true, disabled: platform === 'android' },
+      { label: 'Sync on remote push', checked: DEFAULT_COLLECTION_CONFIG.ios_use_remote_push_for_sync === true, disabled: platform === 'android' },
     ]);
   });
 
   it('shows the accuracy picked from the sheet and saves it with the top button', async () => {
     const { wrapper, ui, collection, popovers, updates } = await collectionPopover('ios');
     ui.reply(3);
-    await wrapper.findAll('ion-item')[2].trigger('click');
+    await wrapper.find('ion-item.field-accuracy').trigger('click');
     await flushPromises();
-    expect(wrapper.findAllComponents(IonInput)[0].props('value')).toBe(100);
-    await wrapper.findComponent(IonButton).trigger('click');
+    expect(fieldOf(wrapper.findAll('ion-input')[0]!)).toMatchObject({ label: 'Accuracy', value: 100 });
+    await wrapper.find('ion-button.save-button').trigger('click');
     await flushPromises();
     expect(popovers.last.dismissed).toBe(true);
     expect(await collection.getConfig()).toEqual({ ...DEFAULT_COLLECTION_CONFIG, accuracy: 100 });
@@ -88,10 +103,11 @@ describe('notification popover', () => {
     await helper.editConfig();
     const wrapper = mount(TransitionNotifyPopover, { props: { scope: popovers.last.scope } });
     expect(text(wrapper.find('ion-label'))).toBe('trip_ended 737678 Trip just ended');
-    const toggle = wrapper.findComponent(IonToggle);
-    expect(toggle.props('modelValue')).toBe(true);
-    toggle.vm.$emit('update:modelValue', false);
-    toggle.vm.$emit('ionChange', { detail: { checked: false } });
+    const toggle = wrapper.find('ion-toggle');
+    expect(toggleOf(toggle).checked).toBe(true);
+    // As the element reports a tap: its own change event with the new state.
+    (toggle.element as HTMLIonToggleElement).checked = false;
+    toggle.element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false, value: 'on' } }));
     await flushPromises();
     expect([...helper.toggledSet].map((e) => [e.transitionName, e.enabled])).toEqual([['trip_ended', false]]);
   });

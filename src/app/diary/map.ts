@@ -62,8 +62,9 @@ export function createTripMap(el: HTMLElement, tiles: MapTiles, options: L.MapOp
     ...options,
   });
   keepCreditLinksOutside(map, openLink);
-  // The credit line is our own markup from the tile settings, not outside text.
-  L.tileLayer(tiles.tileLayer, tiles.tileLayerOptions as L.TileLayerOptions).addTo(map);
+  // The credit line is our own markup from the tile settings, not outside text. Without a template there
+  // is no tile layer: an empty one would ask the app's own page for every tile.
+  if (tiles.tileLayer) L.tileLayer(tiles.tileLayer, tiles.tileLayerOptions as L.TileLayerOptions).addTo(map);
   return map;
 }
 

@@ -38,6 +38,10 @@ export class I18n {
   /** The plural and select formatter, loaded beside the tables: the first screen's code does without its parser. */
   private formatter: typeof IntlMessageFormat | undefined;
   language: Language = FALLBACK_LANGUAGE;
+  /** Where a text that cannot be formatted is reported; the app points it at its log once that exists. */
+  log: (message: string) => void = (message) => console.warn(message);
+  /** Texts already reported, so that a screen redrawn many times logs a broken text once. */
+  private readonly reported = new Set<string>();
 
   constructor(private readonly loadTable: (lang: Language) => Promise<Table>) {}
 
@@ -78,7 +82,26 @@ export class I18n {
       text = lookup(this.tables.get(lang), full);
     }
     if (text === undefined) return full;
-    return this.format(lang, full, text, values);
+    try {
+      return this.format(lang, full, text, values);
+    } catch (error) {
+      // One broken translation must not take its screen down: the English text stands in, else the key.
+      const english = lang === FALLBACK_LANGUAGE ? undefined : lookup(this.tables.get(FALLBACK_LANGUAGE), full);
+      let shown = full;
+      if (english !== undefined) {
+        try {
+          shown = this.format(FALLBACK_LANGUAGE, full, english, values);
+        } catch {
+          shown = full;
+        }
+      }
+      const id = `${lang}\u0000${full}`;
+      if (!this.reported.has(id)) {
+        this.reported.add(id);
+        this.log(`translation ${full} (${lang}) cannot be formatted, showing ${shown === full ? 'the key' : 'the English text'}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return shown;
+    }
   }
 
   private format(lang: Language, key: string, text: string, values: Values): string {

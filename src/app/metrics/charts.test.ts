@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORY10, tickLabel, toBarData } from './charts';
+import { CATEGORY10, placeValueLabels, tickLabel, toBarData, VALUE_LABEL_HEIGHT, type ValueLabel } from './charts';
 
 const MARCH_1 = Date.UTC(2020, 2, 1) / 1000;
 const DAY = 86400;
@@ -27,5 +27,32 @@ describe('chart helpers', () => {
       { key: 'CAR', values: [null, 5, 6], fmtTimes: [null, f(MARCH_1 + DAY), f(MARCH_1 + 2 * DAY)], colour: CATEGORY10[0] },
       { key: 'BUS', values: [1, null, 3], fmtTimes: [f(MARCH_1), null, f(MARCH_1 + 2 * DAY)], colour: CATEGORY10[1] },
     ]);
+  });
+
+  describe('value texts over grouped bars', () => {
+    const H = VALUE_LABEL_HEIGHT;
+    const boxes = (labels: ValueLabel[], ys: Array<number | null>) =>
+      labels.flatMap((l, i) => (ys[i] === null ? [] : [{ left: l.x - l.width / 2, right: l.x + l.width / 2, top: ys[i]! - H, bottom: ys[i]! }]));
+    const overlapping = (b: ReturnType<typeof boxes>) =>
+      b.flatMap((p, i) => b.slice(i + 1).filter((q) => p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom).map(() => i));
+
+    it.each<[string, ValueLabel[], Array<number | null>]>([
+      ['apart: each stays on its bar', [{ x: 10, y: 100, width: 12 }, { x: 40, y: 100, width: 12 }], [100, 100]],
+      ['side by side at one height: the second steps up', [{ x: 10, y: 100, width: 20 }, { x: 18, y: 100, width: 20 }], [100, 100 - H - 1]],
+      ['a tall neighbour: the lower one stays', [{ x: 10, y: 40, width: 20 }, { x: 18, y: 100, width: 20 }], [40, 100]],
+      ['three in a row: each steps above the one it meets', [{ x: 10, y: 100, width: 20 }, { x: 14, y: 100, width: 20 }, { x: 18, y: 100, width: 20 }], [100, 88, 76]],
+      ['no room above: left out, not drawn over', [{ x: 10, y: 20, width: 20 }, { x: 14, y: 20, width: 20 }], [20, null]],
+    ])('%s', (_, labels, ys) => {
+      const placed = placeValueLabels(labels, 0);
+      expect(placed).toEqual(ys);
+      expect(overlapping(boxes(labels, placed))).toEqual([]);
+    });
+
+    it('keeps forty values of a crowded week apart', () => {
+      const labels = Array.from({ length: 40 }, (_, i) => ({ x: 20 + i * 6, y: 300 - (i % 5) * 7, width: 15 }));
+      const placed = placeValueLabels(labels, 0);
+      expect(placed.filter((y) => y === null)).toEqual([]);
+      expect(overlapping(boxes(labels, placed))).toEqual([]);
+    });
   });
 });

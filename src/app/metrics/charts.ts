@@ -57,6 +57,38 @@ export interface BarChartOptions extends BarChartTexts {
   onBarTap(fmtTime: string): void;
 }
 
+/** A bar's value text, as wide as the font draws it, to sit centred above the bar's top at `x`, `y`. */
+export interface ValueLabel {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** The height of a value text in the chart's 10-px font. */
+export const VALUE_LABEL_HEIGHT = 11;
+
+/**
+ * Where each value text's baseline goes: above its bar, or higher where it would touch a text already
+ * placed, so that grouped bars narrower than their values still show every value apart. A text that would
+ * rise above `top` is left out (null) rather than drawn over another.
+ */
+export function placeValueLabels(labels: readonly ValueLabel[], top: number, height = VALUE_LABEL_HEIGHT): Array<number | null> {
+  const placed: Array<{ left: number; right: number; top: number; bottom: number }> = [];
+  return labels.map((l) => {
+    const left = l.x - l.width / 2 - 1;
+    const right = l.x + l.width / 2 + 1;
+    let bottom = l.y;
+    for (;;) {
+      const hit = placed.filter((p) => p.left < right && left < p.right && p.top < bottom && bottom - height < p.bottom);
+      if (!hit.length) break;
+      bottom = Math.min(...hit.map((p) => p.top)) - 1;
+    }
+    if (bottom - height < top) return null;
+    placed.push({ left, right, top: bottom - height, bottom });
+    return bottom;
+  });
+}
+
 // Every bar carries its value, and an empty chart says so where the bars would be.
 const labels: Plugin<'bar'> = {
   id: 'tripnestBarLabels',
@@ -72,13 +104,22 @@ const labels: Plugin<'bar'> = {
     } else {
       ctx.font = '10px sans-serif';
       ctx.textBaseline = 'bottom';
+      const texts: Array<ValueLabel & { text: string }> = [];
       chart.data.datasets.forEach((dataset, i) => {
         const meta = chart.getDatasetMeta(i);
         if (!chart.isDatasetVisible(i)) return;
         meta.data.forEach((bar, j) => {
           const value = dataset.data[j];
-          if (typeof value === 'number') ctx.fillText(String(value), bar.x, bar.y - 2);
+          if (typeof value === 'number') {
+            const text = String(value);
+            texts.push({ text, x: bar.x, y: bar.y - 2, width: ctx.measureText(text).width });
+          }
         });
+      });
+      // Left to right, so that neighbours step up in the order they are read.
+      texts.sort((a, b) => a.x - b.x);
+      placeValueLabels(texts, chartArea.top).forEach((y, i) => {
+        if (y !== null) ctx.fillText(texts[i]!.text, texts[i]!.x, y);
       });
     }
     ctx.restore();
@@ -116,7 +157,8 @@ function config(data: BarData, o: BarChartOptions): ChartConfiguration<'bar', Ar
             },
           },
         },
-        y: { stacked: false, beginAtZero: true, title: { display: true, text: o.yLabel }, afterFit: (axis) => void (axis.width = Math.max(axis.width, CHART_MARGINS.left)) },
+        // Room above the tallest bars for values that step up to stay apart.
+        y: { stacked: false, beginAtZero: true, grace: '25%', title: { display: true, text: o.yLabel }, afterFit: (axis) => void (axis.width = Math.max(axis.width, CHART_MARGINS.left)) },
       },
       onClick: (event, _elements, chart) => {
         const [hit] = chart.getElementsAtEventForMode(event as unknown as Event, 'nearest', { intersect: true }, false);

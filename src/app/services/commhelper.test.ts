@@ -137,6 +137,27 @@ describe('CommHelper', () => {
       else await expect(result).rejects.toStrictEqual({ status, data });
     });
 
+    it.each([
+      ['no address', undefined],
+      ['an empty one', ''],
+      ['a relative path', '/api'],
+      ['no host', 'http://'],
+      ['another scheme', 'file:///srv/study'],
+      ['a script', 'javascript:alert(1)'],
+      ['a user name and password', 'https://admin:secret@study.example'],
+    ])('with "no_auth" and %s as connectUrl posts nothing and names the deployment setting', async (_, connectUrl) => {
+      const { helper, posts, sent } = setup({ connectUrl, aggregateAuth: 'no_auth' });
+      const error = await helper.getAggregateData('result/metrics/timestamp', query()).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/^The deployment setting connectUrl is not a usable server address/);
+      expect((error as Error).message).not.toContain('secret');
+      expect(posts).toEqual([]);
+      expect(sent).toEqual([]);
+    });
+
     it.each([['user_only'], [undefined], ['NO_AUTH'], ['no_auth ']])(
       'with the setting %j goes through the server component as the user',
       async (aggregateAuth) => {

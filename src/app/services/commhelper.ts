@@ -1,4 +1,5 @@
 import dayjs, { type Dayjs } from 'dayjs';
+import { isServerAddress } from '../../native/server-address';
 import type { TPNServerComm } from '../../native/servercomm';
 import type { UserCacheEntry } from '../../native/types';
 import type { NativeHttp } from '../../platform/http';
@@ -159,6 +160,10 @@ export class CommHelper {
   async getAggregateData(path: string, record: Record<string, unknown>): Promise<unknown> {
     record.aggregate = true;
     if (this.fields.aggregateAuth === 'no_auth') {
+      // The same address the native connection settings would take; the value itself may hold a password.
+      if (!isServerAddress(this.fields.connectUrl)) {
+        throw new Error('The deployment setting connectUrl is not a usable server address (it needs http or https, a host and no user name or password)');
+      }
       const reply = await this.http.post(`${this.fields.connectUrl}/${path}`, record, {});
       // The HTTP client resolves on any reply; an error status must still reach the caller as a failure.
       if (reply.status < 200 || reply.status > 299) {

@@ -19,7 +19,7 @@ export interface ScreenState {
   /** The named view the state renders into; `null` for the root view. */
   view: string | null;
   page: Lazy;
-  /** Title shown by screens that are not built yet: a translation key or a fixed text. */
+  /** Title handed to the page as its `title` prop: a translation key or a fixed text. */
   title?: string;
 }
 

@@ -1,4 +1,5 @@
 import type { AuthSettings, ConnectionConfig } from '../types';
+import { isServerAddress } from '../server-address';
 import { isRecord, KVDatabase } from './db';
 
 export const DEFAULT_CONNECT_URL = 'http://127.0.0.1:8765';
@@ -8,15 +9,6 @@ export const PROMPTED_AUTH: AuthSettings = {
   clientID: 'ignored',
   prompt: 'Enter your e-mail address or user identifier',
 };
-
-function isServerAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
-}
 
 /** The browser's connection settings: the record last stored, else built-in defaults. */
 export class BrowserConnectionSettings {
