@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, onboard, openApp, SANDBOX_DATA_END, syncNow, test, watchPageErrors, withNative } from './helpers';
+import { allowConsoleErrors, expect, onboard, openApp, SANDBOX_DATA_END, SERVER_UNREACHABLE, syncNow, test, watchPageErrors, withNative } from './helpers';
 
 type Entry = { metadata: { key: string; write_ts: number }; data: unknown };
 type Native = {
@@ -81,6 +81,8 @@ test.describe('delivery to the study', () => {
   });
 
   test('two labels with one write time stay on the phone until the sandbox says it holds them, then both are there', async ({ page }) => {
+    // The forced syncs against a reply that says nothing and against a 502 page fail on purpose.
+    allowConsoleErrors(page, /^Error while forcing sync/, /status of 502 \(Bad Gateway\) \S+\/usercache\/put$/);
     const errors = watchPageErrors(page);
     const participant = await openAsParticipant(page, 'twins');
     const trip = { start_ts: 1798400000, end_ts: 1798400900 };
@@ -200,6 +202,8 @@ test.describe('a sandbox restarted', () => {
   });
 
   test('still holds a label synced before the restart, and the Label tab shows it from there', async ({ page, context }) => {
+    // While its sandbox is down, the app's calls to it are refused.
+    allowConsoleErrors(page, ...SERVER_UNREACHABLE);
     test.setTimeout(60_000);
     const errors = watchPageErrors(page);
     await sandbox.start();

@@ -440,6 +440,7 @@ test.describe('the goals tab on a small phone', () => {
   });
 
   test('a join link that names no group, and a failure without a message, are told in words', async ({ page }) => {
+    allowConsoleErrors(page, /status of 500 \(Internal Server Error\) \S+\/join\.group\/g-2$/);
     await signUp(page, 'Kim');
     await page.evaluate(() => (window as unknown as { handleOpenURL(u: string): void }).handleOpenURL('tripnest://join?userid=u-9'));
     let failed = shownAlert(page).filter({ hasText: 'Error while joining group!' });

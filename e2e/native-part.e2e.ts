@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { expect, test, watchPageErrors } from './helpers';
+import { allowConsoleErrors, expect, test, watchPageErrors } from './helpers';
 
 // The bundle in a web view that says it is a phone (Capacitor's Android bridge is there) but whose
 // native part is missing: it must refuse to run rather than fall back to the browser's stand-ins.
@@ -90,6 +90,8 @@ test.describe('a phone without the native part', () => {
 
 test.describe('a phone with the native part', () => {
   test('runs over the exec bridge, with none of the browser stand-ins and their stores', async ({ page }) => {
+    // This small native part has no live-update service, so the update check says so.
+    allowConsoleErrors(page, /^Unable to check for updates"Class not found"/);
     const errors = watchPageErrors(page);
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
