@@ -137,7 +137,7 @@ describe('the lists and details', () => {
       ['ct-hw', '25 minutes'],
       ['ct-wh', '22 minutes'],
       ['ct-hw2', 'an hour'],
-      ['ct-hc', 'a few seconds'],
+      ['ct-hc', undefined],
     ]);
     list.open(list.trips[2]!);
     expect(s.navigator.visits.at(-1)).toMatchObject({ name: 'root.main.common.trip-detail', params: { tripId: 'ct-hw2' } });
@@ -183,7 +183,7 @@ describe('the lists and details', () => {
     // The successor the document does not hold has no entry; the café is reached by a trip without instances.
     expect(home.successors.map((e) => [e.place._id.$oid, home.tripTexts(e)])).toEqual([
       ['work', { count: '3 trips to', starts: 'Usually starts at: 8:00', takes: 'Usually takes: 25 minutes' }],
-      ['cafe', { count: '0 trips to', starts: undefined, takes: 'Usually takes: a few seconds' }],
+      ['cafe', { count: '0 trips to', starts: undefined, takes: undefined }],
     ]);
     const work = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, 'work');
     expect(work.successors.map((e) => [e.place._id.$oid, work.tripTexts(e)?.count])).toEqual([['home', '2 trips to']]);

@@ -162,13 +162,13 @@ export class CommonPlaceDetailCtrl {
   }
 
   /** The entry's trip texts; none for a successor that no common trip reaches from here. */
-  tripTexts(entry: SuccessorEntry): { count: string; starts?: string; takes: string } | undefined {
+  tripTexts(entry: SuccessorEntry): { count: string; starts?: string; takes?: string } | undefined {
     const trip = entry.trip;
     if (!trip) return undefined;
     return {
       count: `${trip.trips.length} trips to`,
       starts: trip.common_hour === undefined ? undefined : `Usually starts at: ${trip.common_hour}:00`,
-      takes: `Usually takes: ${trip.common_duration ?? ''}`,
+      takes: trip.common_duration === undefined ? undefined : `Usually takes: ${trip.common_duration}`,
     };
   }
 
