@@ -89,6 +89,7 @@ export class IonicUI implements UI {
       })),
     });
     await a.present();
+    o.onShown?.();
     const { data, role } = await a.onWillDismiss<{ values?: { value?: string } }>();
     if (role === 'cancel' || role === 'backdrop') {
       const value = data?.values?.value ?? a.querySelector('input')?.value ?? o.input?.value ?? '';

@@ -22,6 +22,8 @@ export interface PopupOptions {
   /** `label` names the field for screen readers; the title names it when there is none. */
   input?: { value?: string; placeholder?: string; label?: string; type?: 'text' | 'number' | 'email' | 'password' };
   buttons: PopupButton[];
+  /** Called once the pop-up is on screen and takes the taps. */
+  onShown?: () => void;
 }
 
 export interface ActionSheetOptions {
