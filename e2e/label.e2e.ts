@@ -333,7 +333,8 @@ test.describe('the option lists on a small screen and by keyboard', () => {
       await openAsParticipant(page);
       const card = newestCard(page);
       const [mode, purpose] = [card.locator('#userinputMODE'), card.locator('#userinputPURPOSE')];
-      await expect(mode).toBeVisible();
+      // Once its names have come, the card is drawn for good and keeps the focus.
+      await expect(card.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
 
       // Enter on the button opens its list with the focus on an option; the arrows only move the mark.
       await mode.focus();
@@ -391,10 +392,14 @@ test.describe('the option lists on a small screen and by keyboard', () => {
     await askForDay(page, '2026-12-17');
     await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
     await expect(page).toHaveURL(/#\/root\/main\/diary$/);
-    const mode = page.locator('.diary-row #userinputMODE').filter({ visible: true }).first();
-    await expect(mode).toBeVisible({ timeout: 10_000 });
+    const row = page.locator('.diary-row').filter({ has: page.locator('.list-card') }).first();
+    // Once the day is in and its names have come, the row is drawn for good.
+    await expect(row.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const mode = row.locator('#userinputMODE');
     await mode.focus();
     await page.keyboard.press('Enter');
+    await expect(openList(page)).toHaveCount(1);
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-RADIO');
     await expect.poll(() => wholeOptions(page)).toBeGreaterThanOrEqual(4);
     await page.keyboard.press('ArrowDown');
