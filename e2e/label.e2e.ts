@@ -360,6 +360,7 @@ test.describe('the option lists on a small screen and by keyboard', () => {
       await purpose.click();
       await openList(page).locator('ion-item', { hasText: /^Shopping$/ }).locator('ion-radio').click();
       await expect(purpose).toHaveText('Shopping');
+      await expect(openList(page)).toHaveCount(0);
       const byTap = await written(page, 'manual/purpose_confirm');
       expect(byTap.map((e) => Object.keys(e.data).sort())).toEqual([Object.keys(byKey[0]!.data).sort()]);
       expect([byTap[0]!.data.start_ts, byTap[0]!.data.end_ts]).toEqual([byKey[0]!.data.start_ts, byKey[0]!.data.end_ts]);
