@@ -40,6 +40,29 @@ async function check(page: Page, screen: string): Promise<void> {
   expect.soft(await violations(page), screen).toEqual([]);
 }
 
+/**
+ * The contrast of an element's text with the first opaque background behind it, as WCAG counts it. axe
+ * leaves the text of an overlay's buttons unrated (behind them lies a translucent backdrop), so those are
+ * measured here.
+ */
+function textContrast(el: Element): number {
+  const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  };
+  let back: number[] = [255, 255, 255];
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    const c = rgb(getComputedStyle(e).backgroundColor);
+    if (c.length === 3 || (c.length === 4 && c[3] === 1)) {
+      back = c.slice(0, 3);
+      break;
+    }
+  }
+  const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(back)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
 /** A fresh participant with the sample data, onboarded, every first-visit tour already seen. */
 const participant = (page: Page) => openAsParticipant(page, 'e2e-a11y', ['diary_tutorial_done', 'detail_tutorial_done', 'heatmap_tutorial_done']);
 
@@ -82,6 +105,17 @@ test.describe('accessibility: no critical or serious violation', () => {
     await page.locator('ion-popover ion-item', { hasText: /^Bus$/ }).locator('ion-radio').click();
     await expect(card.locator('#userinputMODE')).toHaveClass(/\bgreen\b/);
     await check(page, 'Label tab with a label');
+    // The free-text pop-up: its field is named, and its Save reads against the pop-up.
+    await card.locator('#userinputPURPOSE').click();
+    await page.locator('ion-popover ion-item', { hasText: /^Other$/ }).locator('ion-radio').click();
+    const other = page.locator('ion-alert');
+    await expect(other.locator('input')).toHaveAccessibleName('Please fill in the purpose not listed.');
+    await check(page, '"Other" pop-up');
+    for (const button of await other.locator('button').all()) {
+      expect(await button.evaluate(textContrast), await button.textContent() ?? '').toBeGreaterThanOrEqual(4.5);
+    }
+    await other.locator('button', { hasText: 'Cancel' }).click();
+    await expect(other).toHaveCount(0);
     await card.locator('.card-title').click();
     await expect(page.locator('ion-modal #detailPopoverMap .tripnest-dot-marker')).toHaveCount(2);
     await check(page, 'Label trip detail');

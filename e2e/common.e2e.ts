@@ -171,6 +171,57 @@ test.describe('the common-patterns screens', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a detail follows its address: a typed address or a change from code shows the trip or place named, an unknown id the empty detail', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    await openUrl(page, '#/root/main/common/map');
+    await expect(page.locator('.common-map-page .leaflet-marker-icon')).toHaveCount(commonDoc.common_places.length);
+    const byId = new Map(commonDoc.common_places.map((p) => [p._id.$oid, p]));
+    // As a launch would, from one detail to another.
+    const goTo = (state: string, params: Record<string, string>) =>
+      withApp(page, (r, x: { state: string; params: Record<string, string> }) => (r.get('Navigator') as { go(n: string, p: unknown): Promise<void> }).go(x.state, x.params), { state, params });
+
+    // Two places that read differently on screen.
+    const label = (p: (typeof commonDoc.common_places)[number]) => [p.display_name!, `${p.places.length} visits, ${p.successors.length} successors`];
+    const a = commonDoc.common_places[0]!;
+    const b = commonDoc.common_places.find((p) => label(p).join() !== label(a).join())!;
+    // Lists, so that they wait for one page: both are on screen while one slides over the other.
+    const expectPlace = async (id: string) => {
+      await expect(page).toHaveURL(new RegExp(`#/root/main/common/places/${id}$`));
+      await expect(shown(page, '.common-place-detail ion-title')).toHaveText(['Common Places']);
+      const self = shown(page, '.common-place-detail .common-place-self').locator('.common-place-name, .common-place-counts');
+      if (byId.has(id)) await expect(self).toHaveText(label(byId.get(id)!));
+      else await expect(shown(page, '.common-place-detail ion-list-header')).toHaveCount(0);
+    };
+    // Two common trips from different places.
+    const t1 = commonDoc.common_trips[0]!;
+    const t2 = commonDoc.common_trips.find((t) => firstPart(byId.get(t.start_place.$oid)!.display_name) !== firstPart(byId.get(t1.start_place.$oid)!.display_name))!;
+    const expectTrip = async (t: typeof t1 | undefined) => {
+      await expect(page).toHaveURL(new RegExp(`#/root/main/common/trips/${t?._id.$oid ?? 'no-such-trip'}$`));
+      await expect(shown(page, '.common-trip-detail ion-title')).toHaveText(['Common Trip']);
+      if (t) await expect(shown(page, '.common-trip-detail .start-name')).toHaveText([firstPart(byId.get(t.start_place.$oid)!.display_name)]);
+      else await expect(shown(page, '.common-trip-detail h3')).toHaveCount(0);
+    };
+
+    for (const id of [a._id.$oid, b._id.$oid, a._id.$oid, 'no-such-place']) {
+      await openUrl(page, `#/root/main/common/places/${id}`);
+      await expectPlace(id);
+    }
+    for (const id of [b._id.$oid, a._id.$oid, 'no-such-place', b._id.$oid]) {
+      await goTo('root.main.common.place-detail', { placeId: id });
+      await expectPlace(id);
+    }
+    for (const t of [t1, t2, undefined, t1]) {
+      await goTo('root.main.common.trip-detail', { tripId: t?._id.$oid ?? 'no-such-trip' });
+      await expectTrip(t);
+    }
+    for (const t of [t2, undefined, t1, t2]) {
+      await openUrl(page, `#/root/main/common/trips/${t?._id.$oid ?? 'no-such-trip'}`);
+      await expectTrip(t);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("a Diary card compares its trip with the common trip once the map has loaded the model", async ({ page }) => {
     const errors = watchPageErrors(page);
     // First, so that the document the phone received is known when this test runs by itself.

@@ -59,7 +59,7 @@ function paintedPixels(page: Page): Promise<number> {
 }
 
 test.describe('the trip detail', () => {
-  test('shows a trip of the day with its track, sections, labels and speed chart, and starts its tour once', async ({ page }) => {
+  test('shows a trip of the day with its track, sections and speed chart, without label buttons, and starts its tour once', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openDiary(page);
     const trip = await loadDay(page);
@@ -85,7 +85,8 @@ test.describe('the trip detail', () => {
     await expect(detail.locator('#sectionPct .mode-pct').first()).toHaveText(/^\d+%$/);
     await expect(detail.locator('#sectionList .section-row')).toHaveCount(trip.sections);
     await expect(detail.locator('#sectionList .section-time').first()).toHaveText(/^\d{1,2}:\d{2} [AP]M$/);
-    await expect(detail.locator('#userinputMODE')).toBeVisible();
+    // Labels are given on the Label tab and the diary list, not here.
+    await expect(detail.locator('.multilabel, .label-button, .verify-check')).toHaveCount(0);
     await expect(detail.locator('.map-fixmap')).toHaveText('Fix Map');
     await expect(detail.locator('.map-refresh')).toHaveText('Refresh');
 

@@ -57,6 +57,31 @@ async function tapSection(page: Page): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
 
+/** The size in pixels of what is drawn in an element, against the colour of its top-left corner. */
+async function inkSize(page: Page, el: Locator): Promise<{ width: number; height: number }> {
+  const png = (await el.screenshot({ animations: 'disabled' })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [img.width, img.height];
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, img.width, img.height).data;
+    const [r0, g0, b0] = [px[0]!, px[1]!, px[2]!];
+    let [top, left, bottom, right] = [Infinity, Infinity, -1, -1];
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const i = (y * img.width + x) * 4;
+        if (Math.abs(px[i]! - r0) + Math.abs(px[i + 1]! - g0) + Math.abs(px[i + 2]! - b0) < 60) continue;
+        [top, left, bottom, right] = [Math.min(top, y), Math.min(left, x), Math.max(bottom, y), Math.max(right, x)];
+      }
+    }
+    return { width: right - left + 1, height: bottom - top + 1 };
+  }, png);
+}
+
 /** Red circle markers the map shows (incidents are drawn in red when bad). */
 const redCircles = (page: Page, map: string) => page.locator(`${map} path.leaflet-interactive[stroke="red"]`);
 
@@ -83,6 +108,12 @@ test.describe('the trip detail: marking an incident', () => {
     const box = await bad.boundingBox();
     expect(box?.height ?? 0).toBeGreaterThanOrEqual(72);
     expect(parseFloat(await bad.evaluate((b) => getComputedStyle(b).fontSize))).toBeGreaterThanOrEqual(40);
+    // Both faces are drawn alike: the same size, from the same kind of glyph.
+    await page.waitForTimeout(400);
+    const faces = [await inkSize(page, sheet.locator('button', { hasText: '☻' })), await inkSize(page, bad)];
+    expect(faces[0]!.height).toBeGreaterThan(20);
+    expect(Math.abs(faces[0]!.height - faces[1]!.height), JSON.stringify(faces)).toBeLessThanOrEqual(faces[1]!.height * 0.1);
+    expect(Math.abs(faces[0]!.width - faces[1]!.width), JSON.stringify(faces)).toBeLessThanOrEqual(faces[1]!.width * 0.1);
     await page.screenshot({ path: test.info().outputPath('incident-sheet.png') });
     await bad.click();
 

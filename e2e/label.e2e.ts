@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, onboard, openApp, test, watchPageErrors } from './helpers';
+import { askForDay, expect, onboard, openApp, test, watchPageErrors, withApp } from './helpers';
 
 type Native = {
   signInAs(id: string): Promise<void>;
@@ -260,4 +260,210 @@ test('a label options file with malformed entries still gives the Label tab its 
   expect(texts).not.toContain('Tram');
   expect(texts.every((t) => t !== '')).toBe(true);
   expect(errors).toEqual([]);
+});
+
+type Reading = { name: string; reading: { inputKey?: string; inputVal?: string; currView?: string } };
+const written = (page: Page, key: string) => page.evaluate((k) => (window as unknown as { tripnestNative: Native }).tripnestNative.entries(k), key);
+const readings = async (page: Page, name: string) =>
+  ((await page.evaluate(() => (window as unknown as { tripnestNative: { entries(k: string): Promise<Array<{ data: unknown }>> } }).tripnestNative.entries('stats/client_time'))) as Array<{ data: Reading }>)
+    .map((e) => e.data)
+    .filter((r) => r.name === name);
+
+/** The option list on screen (the others wait hidden). */
+const openList = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
+
+/** How many of the open list's options are whole on screen, inside the list's own box. */
+function wholeOptions(page: Page): Promise<number> {
+  return openList(page).evaluate((pop) => {
+    const box = pop.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect();
+    return [...pop.querySelectorAll('ion-item')]
+      .map((item) => item.getBoundingClientRect())
+      .filter((r) => r.height > 0 && r.top >= Math.max(box.top, 0) - 0.5 && r.bottom <= Math.min(box.bottom, window.innerHeight) + 0.5).length;
+  });
+}
+
+/** The label buttons whole on screen, newest card first. */
+async function buttonsOnScreen(page: Page) {
+  const height = page.viewportSize()!.height;
+  const shown = [];
+  for (const button of (await page.locator('.trip-row .label-button').filter({ visible: true }).all()).reverse()) {
+    const box = await button.boundingBox();
+    if (box && box.y >= 0 && box.y + box.height <= height) shown.push(button);
+  }
+  return shown;
+}
+
+test.describe('the option lists on a small screen and by keyboard', () => {
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 568, height: 320 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${size.width}x${size.height} every list of the first screen shows four whole options; Escape closes it and stores nothing`, async ({ page }) => {
+      const errors = watchPageErrors(page);
+      await page.setViewportSize(size);
+      await openAsParticipant(page);
+      await expect(status(page)).toHaveText(/Displaying [1-9]\d* \/ [1-9]\d* trips/);
+      await expect(newestCard(page).locator('#userinputMODE')).toBeVisible();
+      const count = (await buttonsOnScreen(page)).length;
+      expect(count).toBeGreaterThanOrEqual(2);
+      for (let i = 0; i < count; i++) {
+        // Looked up afresh: the list recycles its rows.
+        const button = (await buttonsOnScreen(page))[i]!;
+        const text = await button.textContent();
+        await button.click();
+        await expect(openList(page).locator('ion-item').first()).toBeVisible();
+        // The list may still be sliding in.
+        await expect.poll(() => wholeOptions(page), { message: `list ${i} (${text})` }).toBeGreaterThanOrEqual(4);
+        if (i < 2) await page.screenshot({ path: `test-results/label-list-${size.width}x${size.height}-${i}.png` });
+        await page.keyboard.press('Escape');
+        await expect(openList(page)).toHaveCount(0);
+        await expect(page.locator('.label-button.saving')).toHaveCount(0);
+      }
+      expect(await written(page, 'manual/mode_confirm')).toEqual([]);
+      expect(await written(page, 'manual/purpose_confirm')).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const key of ['Space', 'Enter']) {
+    test(`an option marked with the arrow keys and chosen with ${key} is stored as a tap stores it`, async ({ page }) => {
+      const errors = watchPageErrors(page);
+      await page.setViewportSize({ width: 320, height: 568 });
+      await openAsParticipant(page);
+      const card = newestCard(page);
+      const [mode, purpose] = [card.locator('#userinputMODE'), card.locator('#userinputPURPOSE')];
+      // Once its names have come, the card is drawn for good and keeps the focus.
+      await expect(card.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
+
+      // Enter on the button opens its list with the focus on an option; the arrows only move the mark.
+      await mode.focus();
+      await page.keyboard.press('Enter');
+      const list = openList(page);
+      await expect(list.locator('ion-item').first()).toBeVisible();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-RADIO');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect(list.locator('ion-radio.radio-checked')).toHaveText('Drove Alone');
+      expect(await written(page, 'manual/mode_confirm')).toEqual([]);
+      await page.screenshot({ path: `test-results/label-keyboard-marked.png` });
+      await page.keyboard.press(key);
+      await expect(openList(page)).toHaveCount(0);
+      await expect(mode).toHaveClass(/\bgreen\b/);
+      await expect(mode).toHaveText('Drove Alone');
+      const byKey = await written(page, 'manual/mode_confirm');
+      expect(byKey.map((e) => e.data.label)).toEqual(['drove_alone']);
+      // The focus is back where the participant was.
+      await expect(mode).toBeFocused();
+
+      // A tap on the same card writes the same kind of message and the same reading.
+      await purpose.click();
+      await openList(page).locator('ion-item', { hasText: /^Shopping$/ }).locator('ion-radio').click();
+      await expect(purpose).toHaveText('Shopping');
+      await expect(openList(page)).toHaveCount(0);
+      const byTap = await written(page, 'manual/purpose_confirm');
+      expect(byTap.map((e) => Object.keys(e.data).sort())).toEqual([Object.keys(byKey[0]!.data).sort()]);
+      expect([byTap[0]!.data.start_ts, byTap[0]!.data.end_ts]).toEqual([byKey[0]!.data.start_ts, byKey[0]!.data.end_ts]);
+      await expect
+        .poll(async () => (await readings(page, 'select_label')).map((r) => [r.reading.inputKey, r.reading.inputVal, r.reading.currView]))
+        .toEqual([
+          ['MODE', 'drove_alone', 'root.main.inf_scroll'],
+          ['PURPOSE', 'shopping', 'root.main.inf_scroll'],
+        ]);
+
+      // Marked, then Escape: nothing is stored and the button keeps its label.
+      await purpose.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-RADIO');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      await expect(openList(page)).toHaveCount(0);
+      await expect(purpose).toHaveText('Shopping');
+      expect(await written(page, 'manual/purpose_confirm')).toHaveLength(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the diary list\'s label buttons take a label by keyboard too', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openAsParticipant(page);
+    await withApp(page, (r) => (r.get('KVStore') as { set(k: string, v: unknown): Promise<void> }).set('diary_tutorial_done', true));
+    // A day of the sample data.
+    await askForDay(page, '2026-12-17');
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
+    await expect(page).toHaveURL(/#\/root\/main\/diary$/);
+    const row = page.locator('.diary-row').filter({ has: page.locator('.list-card') }).first();
+    // Once the day is in and its names have come, the row is drawn for good.
+    await expect(row.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const mode = row.locator('#userinputMODE');
+    await mode.focus();
+    await page.keyboard.press('Enter');
+    await expect(openList(page)).toHaveCount(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-RADIO');
+    await expect.poll(() => wholeOptions(page)).toBeGreaterThanOrEqual(4);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await expect(openList(page)).toHaveCount(0);
+    await expect(mode).toHaveClass(/\bgreen\b/);
+    const labels = (await written(page, 'manual/mode_confirm')).map((e) => e.data.label);
+    expect(labels).toHaveLength(1);
+    expect((await readings(page, 'select_label')).map((r) => r.reading.currView)).toEqual(['root.main.diary']);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('one tap, one write', () => {
+  test('a double tap on the check-mark writes each inferred label once', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    await expect(status(page)).toHaveText(/Displaying [1-9]\d* \/ [1-9]\d* trips/);
+    const verifiable = page.locator('.trip-row').filter({ has: page.locator('.verify-check.can-verify') }).last();
+    await expect(verifiable).toBeVisible();
+    // Known by its title and start, as the check-mark changes once it is verified.
+    const [title, start] = [await verifiable.locator('.card-title').textContent(), await verifiable.locator('.tag.start').textContent()];
+    const card = page.locator('.trip-row').filter({ has: page.locator('.card-title', { hasText: title ?? '' }) }).filter({ has: page.locator('.tag.start', { hasText: start ?? '' }) });
+    await expect(card).toHaveCount(1);
+    const yellow = await card.locator('.label-button.yellow').evaluateAll((bs) => bs.map((b) => b.id.replace('userinput', '')));
+    expect(yellow.length).toBeGreaterThan(0);
+    await card.locator('.verify-check').dblclick();
+    for (const type of yellow) await expect(card.locator(`#userinput${type}`)).toHaveClass(/\bgreen\b/);
+    await expect(card.locator('.verify-check')).toHaveClass(/already-verified/);
+    await page.waitForTimeout(500);
+    const mode = await written(page, 'manual/mode_confirm');
+    const purpose = await written(page, 'manual/purpose_confirm');
+    expect([mode.length, purpose.length]).toEqual([yellow.includes('MODE') ? 1 : 0, yellow.includes('PURPOSE') ? 1 : 0]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a double tap on an option writes once, and one on "Other" opens its pop-up and nothing else', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    const card = newestCard(page);
+    const mode = card.locator('#userinputMODE');
+    await expect(mode).toBeVisible();
+
+    await mode.click();
+    await openList(page).locator('ion-item', { hasText: /^Bus$/ }).locator('ion-radio').dblclick();
+    await expect(mode).toHaveText('Bus');
+    await page.waitForTimeout(500);
+    expect((await written(page, 'manual/mode_confirm')).map((e) => e.data.label)).toEqual(['bus']);
+
+    const purpose = card.locator('#userinputPURPOSE');
+    await purpose.click();
+    await openList(page).locator('ion-item', { hasText: /^Other$/ }).locator('ion-radio').dblclick();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Please fill in the purpose not listed.');
+    // The list goes once the pop-up is up.
+    await expect(openList(page)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/label-other-double-tap.png' });
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await page.locator('ion-alert input').fill('Choir');
+    await page.locator('ion-alert button', { hasText: 'Save' }).click();
+    await expect(purpose).toHaveText('Choir');
+    expect((await written(page, 'manual/purpose_confirm')).map((e) => e.data.label)).toEqual(['choir']);
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    expect(errors).toEqual([]);
+  });
 });

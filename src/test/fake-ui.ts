@@ -42,6 +42,7 @@ export class FakeUI implements UI {
 
   async popup(o: PopupOptions): Promise<unknown> {
     this.shown.push({ kind: 'popup', title: o.title, message: o.message, options: o });
+    o.onShown?.();
     // Keep tapping queued replies until a handler lets the popup close. As with Ionic, a "cancel"
     // button always closes it; its handler runs (with what was typed, as the adapter passes it on).
     while (this.replies.length) {

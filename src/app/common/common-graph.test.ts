@@ -77,12 +77,13 @@ describe('counting', () => {
     expect([...getHourDistribution(hours(10, 7, 7))]).toEqual([[10, 1], [7, 2]]);
   });
 
-  it.each<[string, number[], number]>([
-    ['no durations', [], 0],
-    ['all under an hour: by minutes', [1200, 1250, 1500, 1490], 1500],
+  it.each<[string, number[], number | undefined]>([
+    ['no durations', [], undefined],
+    ['all under an hour: the mean of the most frequent minute', [1200, 1250, 1500, 1490], 1495],
     ['the longest exactly an hour: still minutes', [3000, 3300, 3600], 3000],
-    ['one of more than an hour: every duration by hours', [3000, 3300, 4000], 3600],
-    ['by hours, a later hour outnumbering', [3700, 7000, 7300], 7200],
+    ['one of more than an hour: every duration by hours', [3000, 3300, 4000], (3000 + 3300 + 4000) / 3],
+    ['by hours, a later hour outnumbering', [3700, 7000, 7300], 7150],
+    ['short trips outnumbering a long one: their mean, not zero', [600, 600, 4000], 600],
   ])('most frequent duration with %s', (_, durations, expected) => {
     expect(getMostFrequentDuration(durations)).toBe(expected);
   });
@@ -115,7 +116,8 @@ describe('CommonGraph', () => {
     const [hw, , hw2, hc] = d.graph.common_trips;
     expect([hw!.common_hour, hw!.common_duration, [...hw!.common_hour_distribution!]]).toEqual([8, '25 minutes', [[8, 2], [9, 2]]]);
     expect([hw2!.common_hour, hw2!.common_duration]).toEqual([7, 'an hour']);
-    expect([hc!.common_hour, hc!.common_duration, hc!.common_hour_distribution?.size]).toEqual([undefined, 'a few seconds', 0]);
+    // Without durations there is no usual duration to tell.
+    expect([hc!.common_hour, hc!.common_duration, hc!.common_hour_distribution?.size]).toEqual([undefined, undefined, 0]);
 
     // Successors in their order; an id the document does not hold has no place.
     expect(d.cPlaceId2ObjMap.get('home')!.succ_places!.map((p) => p._id.$oid)).toEqual(['work', 'cafe']);

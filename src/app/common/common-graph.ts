@@ -111,15 +111,21 @@ export function getMostFrequentHour(startTimes: ReadonlyArray<Pick<LocalDate, 'h
 const MINUTE = 60;
 const HOUR = 3600;
 
-/** Seconds: the most frequent duration in whole minutes, or in whole hours when any trip took more than an hour. */
-export function getMostFrequentDuration(durations: readonly number[]): number {
-  if (durations.length === 0) return 0;
+/**
+ * Seconds: the mean of the durations in the most frequent bin, binned by whole minutes, or by whole hours
+ * when any trip took more than an hour; undefined without durations. The mean and not the bin's own
+ * bound, which for short trips among long ones would be zero.
+ */
+export function getMostFrequentDuration(durations: readonly number[]): number | undefined {
+  if (durations.length === 0) return undefined;
   const shortest = Math.min(...durations);
   const longest = Math.max(...durations);
   const unit = shortest > HOUR || longest > HOUR ? HOUR : MINUTE;
   // Each duration goes to its nearest whole unit.
-  const best = getKeyWithMaxVal(binEntries(durations.map((d) => Math.round(d / unit))))!;
-  return best * unit;
+  const binOf = (d: number) => Math.round(d / unit);
+  const best = getKeyWithMaxVal(binEntries(durations.map(binOf)))!;
+  const inBest = durations.filter((d) => binOf(d) === best);
+  return inBest.reduce((sum, d) => sum + d, 0) / inBest.length;
 }
 
 export const time_fns = { getHourDistribution, getMostFrequentHour, getMostFrequentDuration };
@@ -234,7 +240,8 @@ export class CommonGraph {
       // A trip listed in several common trips belongs to the last one.
       for (const ref of trip.trips) data.trip2CommonMap.set(ref.$oid, trip);
       trip.common_hour = getMostFrequentHour(trip.start_times);
-      trip.common_duration = this.deps.humanizeDuration(getMostFrequentDuration(trip.durations));
+      const usual = getMostFrequentDuration(trip.durations);
+      trip.common_duration = usual === undefined ? undefined : this.deps.humanizeDuration(usual);
       trip.common_hour_distribution = getHourDistribution(trip.start_times);
     }
     for (const place of data.graph.common_places) {

@@ -101,9 +101,9 @@ describe('the lists and details', () => {
     expect(new CommonTripListCtrl(deps).trips).toEqual([]);
     expect(new CommonPlaceListCtrl(deps).places).toEqual([]);
     await s.commonGraph.updateCurrent();
-    const trip = new CommonTripDetailCtrl(deps, 'no-such-trip');
+    const trip = new CommonTripDetailCtrl(deps, () => 'no-such-trip');
     expect([trip.trip, trip.hourBars, trip.durationBars]).toEqual([undefined, { labels: [], values: [] }, { labels: [], values: [] }]);
-    const place = new CommonPlaceDetailCtrl(deps, 'no-such-place');
+    const place = new CommonPlaceDetailCtrl(deps, () => 'no-such-place');
     expect([place.place, place.successors]).toEqual([undefined, []]);
   });
 
@@ -121,12 +121,28 @@ describe('the lists and details', () => {
   it('show a detail kept from before the load with the loaded trip or place when shown again', async () => {
     const s = await setup({ load: false });
     const deps = { commonGraph: s.commonGraph, navigator: s.navigator, humanizeDuration };
-    const [trip, place] = [new CommonTripDetailCtrl(deps, 'ct-hw2'), new CommonPlaceDetailCtrl(deps, 'home')];
+    const [trip, place] = [new CommonTripDetailCtrl(deps, () => 'ct-hw2'), new CommonPlaceDetailCtrl(deps, () => 'home')];
     expect([trip.trip, trip.hourBars.labels, place.place, place.successors]).toEqual([undefined, [], undefined, []]);
     await s.commonGraph.updateCurrent();
     expect([trip.trip?._id.$oid, trip.hourBars]).toEqual(['ct-hw2', { labels: ['7:00', '8:00', '9:00', '10:00'], values: [2, 0, 0, 1] }]);
     expect(trip.durationBars.values).toEqual([3]);
     expect([place.place?._id.$oid, place.successors.map((e) => e.place._id.$oid)]).toEqual(['home', ['work', 'cafe']]);
+  });
+
+  it('show in one detail whatever trip or place its address names now, or nothing for an unknown id', async () => {
+    const s = await setup();
+    const deps = { commonGraph: s.commonGraph, navigator: s.navigator, humanizeDuration };
+    let id = 'ct-hw';
+    const trip = new CommonTripDetailCtrl(deps, () => id);
+    const seen: Array<[string | undefined, number[]]> = [];
+    for (id of ['ct-hw', 'ct-hw2', 'no-such-trip', 'ct-wh']) seen.push([trip.trip?._id.$oid, trip.durationBars.values]);
+    expect(seen).toEqual([['ct-hw', [2, 2]], ['ct-hw2', [3]], [undefined, []], ['ct-wh', [2]]]);
+
+    const place = new CommonPlaceDetailCtrl(deps, () => id);
+    const places: Array<[string | undefined, Array<string | undefined>]> = [];
+    for (id of ['home', 'work', 'no-such-place']) places.push([place.place?._id.$oid, place.successors.map((e) => place.tripTexts(e)?.count)]);
+    // The successors' trips are those from the place shown now.
+    expect(places).toEqual([['home', ['3 trips to', '0 trips to']], ['work', ['2 trips to']], [undefined, []]]);
   });
 
   it('list the common trips in document order and open one', async () => {
@@ -137,7 +153,7 @@ describe('the lists and details', () => {
       ['ct-hw', '25 minutes'],
       ['ct-wh', '22 minutes'],
       ['ct-hw2', 'an hour'],
-      ['ct-hc', 'a few seconds'],
+      ['ct-hc', undefined],
     ]);
     list.open(list.trips[2]!);
     expect(s.navigator.visits.at(-1)).toMatchObject({ name: 'root.main.common.trip-detail', params: { tripId: 'ct-hw2' } });
@@ -145,13 +161,13 @@ describe('the lists and details', () => {
 
   it('chart a common trip by start hour and by duration', async () => {
     const s = await setup();
-    const detail = new CommonTripDetailCtrl({ commonGraph: s.commonGraph, humanizeDuration }, 'ct-hw2');
+    const detail = new CommonTripDetailCtrl({ commonGraph: s.commonGraph, humanizeDuration }, () => 'ct-hw2');
     expect(detail.title).toBe('Common Trip');
     expect(detail.trip?._id.$oid).toBe('ct-hw2');
     expect(detail.hourBars).toEqual({ labels: ['7:00', '8:00', '9:00', '10:00'], values: [2, 0, 0, 1] });
     // Three durations make one bin.
     expect(detail.durationBars).toEqual({ labels: ['an hour'], values: [3] });
-    expect(new CommonTripDetailCtrl({ commonGraph: s.commonGraph, humanizeDuration }, 'ct-hw').durationBars).toEqual({
+    expect(new CommonTripDetailCtrl({ commonGraph: s.commonGraph, humanizeDuration }, () => 'ct-hw').durationBars).toEqual({
       labels: ['20 minutes', '23 minutes'],
       values: [2, 2],
     });
@@ -178,14 +194,14 @@ describe('the lists and details', () => {
     list.open(list.places[0]!);
     expect(s.navigator.visits.at(-1)).toMatchObject({ name: 'root.main.common.place-detail', params: { placeId: 'home' } });
 
-    const home = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: new FakeNavigator(Object.values(COMMON_STATES), COMMON_STATES.placeList) }, 'home');
+    const home = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: new FakeNavigator(Object.values(COMMON_STATES), COMMON_STATES.placeList) }, () => 'home');
     expect(home.title).toBe('Common Places');
     // The successor the document does not hold has no entry; the café is reached by a trip without instances.
     expect(home.successors.map((e) => [e.place._id.$oid, home.tripTexts(e)])).toEqual([
       ['work', { count: '3 trips to', starts: 'Usually starts at: 8:00', takes: 'Usually takes: 25 minutes' }],
-      ['cafe', { count: '0 trips to', starts: undefined, takes: 'Usually takes: a few seconds' }],
+      ['cafe', { count: '0 trips to', starts: undefined, takes: undefined }],
     ]);
-    const work = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, 'work');
+    const work = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, () => 'work');
     expect(work.successors.map((e) => [e.place._id.$oid, work.tripTexts(e)?.count])).toEqual([['home', '2 trips to']]);
     work.open(work.successors[0]!);
     expect(s.navigator.visits.at(-1)).toMatchObject({ name: 'root.main.common.place-detail', params: { placeId: 'home' } });
@@ -193,13 +209,13 @@ describe('the lists and details', () => {
 
   it('give a successor that no common trip reaches its entry without trip texts', async () => {
     const s = await setup();
-    const detail = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, 'cafe');
+    const detail = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, () => 'cafe');
     expect(detail.successors).toEqual([]);
     const work = s.commonGraph.data.cPlaceId2ObjMap.get('work')!;
     work.succ_places!.push(s.commonGraph.data.cPlaceId2ObjMap.get('cafe')!);
-    const entry = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, 'work').successors[1]!;
+    const entry = new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, () => 'work').successors[1]!;
     expect([entry.place._id.$oid, entry.trip]).toEqual(['cafe', undefined]);
-    expect(new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, 'work').tripTexts(entry)).toBeUndefined();
+    expect(new CommonPlaceDetailCtrl({ commonGraph: s.commonGraph, navigator: s.navigator }, () => 'work').tripTexts(entry)).toBeUndefined();
   });
 
   it.each([

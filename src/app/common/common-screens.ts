@@ -106,11 +106,12 @@ export class CommonTripDetailCtrl {
 
   constructor(
     private readonly deps: { commonGraph: Model; humanizeDuration: (seconds: number) => string },
-    private readonly tripId: string,
+    /** The id the address names now: the page follows its address. */
+    private readonly tripId: () => string,
   ) {}
 
   get trip(): CommonTrip | undefined {
-    return this.deps.commonGraph.data.cTripId2ObjMap.get(this.tripId);
+    return this.deps.commonGraph.data.cTripId2ObjMap.get(this.tripId());
   }
 
   get hourBars(): Bars {
@@ -147,28 +148,30 @@ export class CommonPlaceDetailCtrl {
 
   constructor(
     private readonly deps: { commonGraph: Pick<CommonGraph, 'data' | 'getCommonTripForStartEnd'>; navigator: Pick<StateNavigator, 'go'> },
-    private readonly placeId: string,
+    /** The id the address names now: the page follows its address. */
+    private readonly placeId: () => string,
   ) {}
 
   get place(): CommonPlace | undefined {
-    return this.deps.commonGraph.data.cPlaceId2ObjMap.get(this.placeId);
+    return this.deps.commonGraph.data.cPlaceId2ObjMap.get(this.placeId());
   }
 
   get successors(): SuccessorEntry[] {
+    const placeId = this.placeId();
     return (this.place?.succ_places ?? []).map((succ) => ({
       place: succ,
-      trip: this.deps.commonGraph.getCommonTripForStartEnd(this.placeId, succ._id.$oid),
+      trip: this.deps.commonGraph.getCommonTripForStartEnd(placeId, succ._id.$oid),
     }));
   }
 
   /** The entry's trip texts; none for a successor that no common trip reaches from here. */
-  tripTexts(entry: SuccessorEntry): { count: string; starts?: string; takes: string } | undefined {
+  tripTexts(entry: SuccessorEntry): { count: string; starts?: string; takes?: string } | undefined {
     const trip = entry.trip;
     if (!trip) return undefined;
     return {
       count: `${trip.trips.length} trips to`,
       starts: trip.common_hour === undefined ? undefined : `Usually starts at: ${trip.common_hour}:00`,
-      takes: `Usually takes: ${trip.common_duration ?? ''}`,
+      takes: trip.common_duration === undefined ? undefined : `Usually takes: ${trip.common_duration}`,
     };
   }
 

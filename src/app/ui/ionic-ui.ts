@@ -61,7 +61,16 @@ export class IonicUI implements UI {
       message: o.message,
       backdropDismiss: false,
       inputs: o.input
-        ? [{ name: 'value', type: o.input.type ?? 'text', value: o.input.value, placeholder: o.input.placeholder }]
+        ? [
+            {
+              name: 'value',
+              type: o.input.type ?? 'text',
+              value: o.input.value,
+              placeholder: o.input.placeholder,
+              // Ionic's field has no label of its own: a screen reader names it by what the pop-up asks.
+              attributes: { 'aria-label': o.input.label ?? o.title ?? o.message ?? o.input.placeholder },
+            },
+          ]
         : [],
       buttons: o.buttons.map((b) => ({
         text: b.text,
@@ -80,6 +89,7 @@ export class IonicUI implements UI {
       })),
     });
     await a.present();
+    o.onShown?.();
     const { data, role } = await a.onWillDismiss<{ values?: { value?: string } }>();
     if (role === 'cancel' || role === 'backdrop') {
       const value = data?.values?.value ?? a.querySelector('input')?.value ?? o.input?.value ?? '';

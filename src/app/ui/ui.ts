@@ -19,8 +19,11 @@ export interface PopupOptions {
   subTitle?: string;
   message?: string;
   /** A one-line text field shown in the popup. */
-  input?: { value?: string; placeholder?: string; type?: 'text' | 'number' | 'email' | 'password' };
+  /** `label` names the field for screen readers; the title names it when there is none. */
+  input?: { value?: string; placeholder?: string; label?: string; type?: 'text' | 'number' | 'email' | 'password' };
   buttons: PopupButton[];
+  /** Called once the pop-up is on screen and takes the taps. */
+  onShown?: () => void;
 }
 
 export interface ActionSheetOptions {

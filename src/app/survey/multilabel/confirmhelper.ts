@@ -138,9 +138,10 @@ export class ConfirmHelper {
     return (await this.inputParamsPromise)[inputType];
   }
 
-  /** Asks for the free text of an "other" answer; resolves when the pop-up closes. */
-  checkOtherOption(inputType: InputType, onSave: OtherSaveHandler, state: OtherOptionState): Promise<unknown> {
+  /** Asks for the free text of an "other" answer; resolves when the pop-up closes. `onShown` runs once it is up. */
+  checkOtherOption(inputType: InputType, onSave: OtherSaveHandler, state: OtherOptionState, onShown?: () => void): Promise<unknown> {
     return this.ui.popup({
+      onShown,
       title: this.i18n.t('trip-confirm.services-please-fill-in', { text: inputType.toLowerCase() }),
       input: { type: 'text', value: state.otherText },
       buttons: [

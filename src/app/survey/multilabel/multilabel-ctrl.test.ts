@@ -296,6 +296,52 @@ describe('MultiLabelCtrl: verifying', () => {
   });
 });
 
+describe('MultiLabelCtrl: one tap, one write', () => {
+  it('a second tap on the check-mark while the first one\'s labels are written writes nothing more', async () => {
+    const { service, ctrlFor, messages } = await setup();
+    const trip = populated(service, { inferred_labels: BOTH_YELLOW });
+    const ctrl = ctrlFor(trip);
+    await Promise.all([ctrl.verifyTrip(), ctrl.verifyTrip()]);
+    expect([(await messages('MODE')).map((m) => m.label), (await messages('PURPOSE')).map((m) => m.label)]).toEqual([['walk'], ['home']]);
+    // Once written, a tap finds the trip verified.
+    await ctrl.verifyTrip();
+    expect((await messages('MODE')).length + (await messages('PURPOSE')).length).toBe(2);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a double tap on an option', ['bus', 'bus'], ['bus']],
+    ['a second tap on another option while the list closes', ['bus', 'train'], ['bus']],
+  ])('%s writes the first choice only', async (_, taps, written) => {
+    const { service, ctrlFor, messages, readings } = await setup();
+    const trip = populated(service);
+    const ctrl = ctrlFor(trip);
+    ctrl.openPopover(undefined, trip, 'MODE');
+    await Promise.all(taps.map((value) => ctrl.pick('MODE', value)));
+    expect((await messages('MODE')).map((m) => m.label)).toEqual(written);
+    expect(await readings('select_label')).toHaveLength(1);
+    // The next opening takes a choice again.
+    ctrl.openPopover(undefined, trip, 'MODE');
+    await ctrl.pick('MODE', 'train');
+    expect((await messages('MODE')).map((m) => m.label)).toEqual([...written, 'train']);
+  });
+
+  it('"Other" keeps its list until the pop-up is up, and a second tap meanwhile opens no second pop-up', async () => {
+    const { service, ctrlFor, ui, messages } = await setup();
+    const trip = populated(service);
+    const ctrl = ctrlFor(trip);
+    let openWhenShown: unknown;
+    const popup = ui.popup.bind(ui);
+    ui.popup = (o) => popup({ ...o, onShown: () => ((openWhenShown = ctrl.openType), o.onShown?.()) });
+    ui.reply({ tap: 'Save', value: 'Choir' });
+    ctrl.openPopover(undefined, trip, 'PURPOSE');
+    const first = ctrl.pick('PURPOSE', 'other');
+    expect(ctrl.pick('PURPOSE', 'other')).toBeUndefined();
+    await first;
+    expect([openWhenShown, ctrl.openType, ui.of('popup').length]).toEqual(['PURPOSE', null, 1]);
+    expect((await messages('PURPOSE')).map((m) => m.label)).toEqual(['choir']);
+  });
+});
+
 describe('MultiLabelCtrl: a type without an option list', () => {
   it('shows an empty list and still stores and shows free text', async () => {
     const { service, ctrlFor, ui, messages, helper } = await setup({ PURPOSE: sample.PURPOSE });

@@ -76,6 +76,8 @@ export class MultiLabelCtrl {
   /** The type whose option list is open, and the tap it opened from. */
   openType: InputType | null = null;
   openEvent: Event | undefined;
+  /** An option of the open list was chosen: the list is closing, and further taps on it choose nothing. */
+  private listChosen = false;
   /** The text of a chosen label per type while its write is pending, with the trip it is for. */
   saving: Partial<Record<InputType, { start_ts: number; end_ts: number; text: string }>> = {};
 
@@ -106,9 +108,9 @@ export class MultiLabelCtrl {
     return this.savingFor(type) ? 'saving' : this.labelState(type);
   }
 
-  private savingFor(type: InputType): { text: string } | undefined {
+  private savingFor(type: InputType, trip: LabelledTrip = this.trip): { text: string } | undefined {
     const s = this.saving[type];
-    return s && s.start_ts === this.trip.start_ts && s.end_ts === this.trip.end_ts ? s : undefined;
+    return s && s.start_ts === trip.start_ts && s.end_ts === trip.end_ts ? s : undefined;
   }
 
   buttonText(type: InputType): string {
@@ -142,11 +144,23 @@ export class MultiLabelCtrl {
     this.editingTrip = trip;
     this.openEvent = event;
     this.openType = type;
+    this.listChosen = false;
   }
 
   closePopover(): void {
     this.openType = null;
     this.openEvent = undefined;
+  }
+
+  /**
+   * A tap or key on an option of the open list: one choice per opening, so that a second tap of a double
+   * tap, which lands on the list while it closes, writes nothing.
+   */
+  pick(type: InputType, value: string): Promise<void> | undefined {
+    if (this.openType !== type || this.listChosen) return undefined;
+    this.listChosen = true;
+    this.selected.chosen[type] = value;
+    return this.choose(type);
   }
 
   /** Acts on the value just chosen in the type's option list; resolves once any label is stored. */
@@ -170,11 +184,19 @@ export class MultiLabelCtrl {
         this.selected.otherText = '';
         return true;
       };
-      done = this.deps.confirmHelper.checkOtherOption(type, onSave, this.selected).then(() => stored);
+      // The list stays until the pop-up is up, so that the second tap of a double tap lands on the list
+      // (which ignores it) and not on what lies under it.
+      const close = () => {
+        if (this.openType === type) this.closePopover();
+      };
+      done = this.deps.confirmHelper
+        .checkOtherOption(type, onSave, this.selected, close)
+        .finally(close)
+        .then(() => stored);
     } else {
       done = this.store(type, { value }, false);
+      this.closePopover();
     }
-    this.closePopover();
     this.selected.chosen[type] = '';
     return done;
   }
@@ -241,7 +263,8 @@ export class MultiLabelCtrl {
     const stores: Promise<void>[] = [];
     for (const type of INPUTS) {
       const inferred = trip.finalInference?.[type];
-      if (this.labelState(type, trip) === 'yellow' && inferred && inferred.value !== OTHER) {
+      // A label being written already counts: a second tap of a double tap writes it no second time.
+      if (this.labelState(type, trip) === 'yellow' && inferred && inferred.value !== OTHER && !this.savingFor(type, trip)) {
         stores.push(this.store(type, inferred, false));
       }
     }
