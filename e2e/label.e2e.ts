@@ -326,6 +326,23 @@ test.describe('the option lists on a small screen and by keyboard', () => {
     });
   }
 
+  test('an open list closes when another screen opens, and nothing is stored', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openAsParticipant(page);
+    await newestCard(page).locator('#userinputMODE').click();
+    await expect(openList(page).locator('ion-item').first()).toBeVisible();
+    // As a notification or a typed address would change the screen, with no tap on the backdrop.
+    await page.evaluate(() => (location.hash = '#/root/main/metrics'));
+    await expect(page).toHaveURL(/#\/root\/main\/metrics$/);
+    await expect(openList(page)).toHaveCount(0);
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Label' }).click();
+    await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+    await expect(openList(page)).toHaveCount(0);
+    expect(await written(page, 'manual/mode_confirm')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   for (const key of ['Space', 'Enter']) {
     test(`an option marked with the arrow keys and chosen with ${key} is stored as a tap stores it`, async ({ page }) => {
       const errors = watchPageErrors(page);

@@ -43,7 +43,7 @@ async function setup() {
     .provide('Logger', logger as never)
     .provide('I18n', i18n)
     .provide('UI', ui)
-    .provide('Navigator', { currentName: () => 'root.main.diary' } as StateNavigator);
+    .provide('Navigator', { currentName: () => 'root.main.diary', onChange: () => () => undefined } as unknown as StateNavigator);
   return { native, helper, service, r };
 }
 
