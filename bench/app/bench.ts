@@ -397,14 +397,14 @@ async function main(): Promise<void> {
     const appBase = `http://127.0.0.1:${appPort}/`;
     const bareBase = `http://127.0.0.1:${barePort}/`;
     const floorBase = `http://127.0.0.1:${floorPort}/`;
+    // --against DIR[,DIR…]: other builds of the app, each served beside it and measured in turn.
+    const others: Record<string, string> = {};
+    for (const dir of args.against?.split(',').filter(Boolean) ?? []) {
+      const port = await freePort(4900, 4999, [appPort, barePort, floorPort, ...Object.values(others).map((u) => Number(new URL(u).port))]);
+      servers.push(await vite.preview({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: resolve(dir) }, preview: { port, strictPort: true } }));
+      others[dir] = `http://127.0.0.1:${port}/`;
+    }
     if (args['intro-only']) {
-      // --against DIR[,DIR…]: other builds of the app, each served beside it and measured in turn.
-      const others: Record<string, string> = {};
-      for (const dir of args.against?.split(',').filter(Boolean) ?? []) {
-        const port = await freePort(4900, 4999, [appPort, barePort, ...Object.values(others).map((u) => Number(new URL(u).port))]);
-        servers.push(await vite.preview({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: resolve(dir) }, preview: { port, strictPort: true } }));
-        others[dir] = `http://127.0.0.1:${port}/`;
-      }
       browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
       await introOnly(browser, { app: appBase, bare: bareBase, others });
       return;
@@ -485,6 +485,19 @@ async function main(): Promise<void> {
       }
       await smallContext.close();
 
+      // The same returning participant's start in each other build.
+      for (const [dir, base] of Object.entries(others)) {
+        const c = await newContext();
+        const p = await c.newPage();
+        await signIn(p, base, id);
+        await p.close();
+        const o = await throttled(c);
+        await load(o, base);
+        put(`listUsable ${dir}`, await whenTrue(o, LIST_USABLE));
+        put(`firstPaint ${dir}`, await firstPaint(o));
+        await c.close();
+      }
+
       // A new user: nothing stored, nothing cached.
       const freshBare = await newContext();
       const fb = await throttled(freshBare);
@@ -532,6 +545,10 @@ async function main(): Promise<void> {
       ['Event Timing cross-check, button tap: latest event end (entries of 16 ms or more)', taps('tapOpenEvent'), '', '', '', ''],
       ['Event Timing cross-check, option tap: latest event end (entries of 16 ms or more)', taps('tapChosenEvent'), '', '', '', ''],
     ];
+    for (const dir of Object.keys(others)) {
+      rows.push([`navigation → first contentful paint, returning participant, ${dir}`, ms(md[`firstPaint ${dir}`]), `floor ${ms(md.floorPaint)}`, ratio(md[`firstPaint ${dir}`]!, md.floorPaint!), '', '']);
+      rows.push([`navigation → Label list usable, returning participant, ${dir}`, ms(md[`listUsable ${dir}`]), `floor ${ms(md.floorUsable)}`, ratio(md[`listUsable ${dir}`]!, md.floorUsable!), '', '']);
+    }
     console.log(`\nmedians of ${RUNS} interleaved run(s), CPU throttled ${THROTTLE}×, ${VIEWPORT.width}×${VIEWPORT.height}`);
     console.log('| measure | app | floor / reference | ratio | goal | |\n|---|---|---|---|---|---|');
     for (const r of rows) console.log(`| ${r.join(' | ')} |`);
