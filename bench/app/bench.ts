@@ -152,31 +152,38 @@ async function load(page: Page, base: string): Promise<void> {
 
 type Condition = 'firstCard' | 'listUsable' | 'introUsable' | 'bareUsable' | 'floorUsable';
 
+/**
+ * Runs in every document from its start: checks each condition in every frame and keeps the time of the
+ * first frame in which it holds, so that every measure is taken alike, whatever was awaited before it.
+ * It stops once a screen is usable, so that it costs nothing while the bench scrolls or taps.
+ */
+function watchConditions(): void {
+  const at: Record<string, number> = {};
+  (window as unknown as { __benchAt: Record<string, number> }).__benchAt = at;
+  const visible = (sel: string) =>
+    [...document.querySelectorAll(sel)].some((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
+    });
+  const tests: Record<string, () => boolean> = {
+    firstCard: () => visible('.trip-row .trip-card'),
+    listUsable: () => visible('.trip-row .trip-card #userinputMODE') && !document.querySelector('ion-loading:not(.overlay-hidden)'),
+    introUsable: () => visible('section.slide.active ion-button.next') && !document.querySelector('.splash'),
+    floorUsable: () => visible('.floor-card .floor-label'),
+    bareUsable: () => visible('.ion-page:not(.ion-page-hidden) .bare-ready'),
+  };
+  const begun = performance.now();
+  const frame = () => {
+    for (const [k, test] of Object.entries(tests)) if (at[k] === undefined && test()) at[k] = performance.now();
+    const done = (at.firstCard !== undefined && at.listUsable !== undefined) || at.introUsable !== undefined || at.floorUsable !== undefined || at.bareUsable !== undefined;
+    if (!done && performance.now() - begun < 120_000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
 /** Milliseconds from the navigation to the first frame in which the condition holds. */
 async function whenTrue(page: Page, condition: Condition, timeout = 120_000): Promise<number> {
-  // Sent as source into the page (whose content-security policy forbids evaluating text).
-  const handle = await page.waitForFunction(
-    (c) => {
-      const w = window as unknown as { __benchAt?: Record<string, number> };
-      w.__benchAt ??= {};
-      if (w.__benchAt[c] !== undefined) return w.__benchAt[c];
-      const visible = (sel: string) =>
-        [...document.querySelectorAll(sel)].some((e) => {
-          const r = e.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
-        });
-      const ok =
-        c === 'firstCard' ? visible('.trip-row .trip-card')
-          : c === 'listUsable' ? visible('.trip-row .trip-card #userinputMODE') && !document.querySelector('ion-loading:not(.overlay-hidden)')
-            : c === 'introUsable' ? visible('section.slide.active ion-button.next') && !document.querySelector('.splash')
-              : c === 'floorUsable' ? visible('.floor-card .floor-label')
-                : visible('.ion-page:not(.ion-page-hidden) .bare-ready');
-      if (!ok) return false;
-      return (w.__benchAt[c] = performance.now());
-    },
-    condition,
-    { polling: 'raf', timeout },
-  );
+  const handle = await page.waitForFunction((c) => (window as unknown as { __benchAt?: Record<string, number> }).__benchAt?.[c] ?? false, condition, { polling: 50, timeout });
   return (await handle.jsonValue()) as number;
 }
 const FIRST_CARD = 'firstCard';
@@ -415,6 +422,7 @@ async function main(): Promise<void> {
       const c = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
       // tsx names the inner functions of what this file sends into the page with a helper the page lacks.
       await c.addInitScript('window.__name = (f) => f;');
+      await c.addInitScript(watchConditions);
       return c;
     };
 
@@ -565,6 +573,7 @@ async function introOnly(browser: Browser, bases: { app: string; bare: string; o
   const once = async (base: string, condition: Condition) => {
     const c = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
     await c.addInitScript('window.__name = (f) => f;');
+    await c.addInitScript(watchConditions);
     const p = await throttled(c);
     await load(p, base);
     const t = await whenTrue(p, condition);
