@@ -436,6 +436,15 @@ async function main(): Promise<void> {
     await signIn(bigPage, appBase, bigId);
     await bigPage.close();
     const big = await throttled(bigContext);
+    // The participant with many trips, signed in to each other build too.
+    const othersBig: Record<string, Page> = {};
+    for (const [dir, base] of Object.entries(others)) {
+      const c = await newContext();
+      const p = await c.newPage();
+      await signIn(p, base, bigId);
+      await p.close();
+      othersBig[dir] = await throttled(c);
+    }
     const bareContext = await newContext();
     const bare = await throttled(bareContext);
     await load(bare, bareBase);
@@ -524,6 +533,10 @@ async function main(): Promise<void> {
       // Let the start-up settle, as a participant would before scrolling.
       await big.waitForTimeout(1000);
       put('scrollFrame', median(await scrollFrames(big, 90)));
+      for (const [dir, page] of Object.entries(othersBig)) {
+        await load(page, others[dir]!);
+        put(`listUsableMany ${dir}`, await whenTrue(page, LIST_USABLE));
+      }
       console.log(`run ${run + 1}/${RUNS}: ${Object.entries(m).map(([k, v]) => `${k} ${Math.round(v.at(-1)!)}`).join(', ')}`);
     }
 
@@ -556,6 +569,7 @@ async function main(): Promise<void> {
     for (const dir of Object.keys(others)) {
       rows.push([`navigation → first contentful paint, returning participant, ${dir}`, ms(md[`firstPaint ${dir}`]), `floor ${ms(md.floorPaint)}`, ratio(md[`firstPaint ${dir}`]!, md.floorPaint!), '', '']);
       rows.push([`navigation → Label list usable, returning participant, ${dir}`, ms(md[`listUsable ${dir}`]), `floor ${ms(md.floorUsable)}`, ratio(md[`listUsable ${dir}`]!, md.floorUsable!), '', '']);
+      rows.push([`navigation → Label list usable, ${EXTRA_TRIPS + weekTrips} trips vs ${weekTrips}, ${dir}`, `${ms(md[`listUsableMany ${dir}`])} vs ${ms(md[`listUsable ${dir}`])}`, '', ratio(md[`listUsableMany ${dir}`]!, md[`listUsable ${dir}`]!), '', '']);
     }
     console.log(`\nmedians of ${RUNS} interleaved run(s), CPU throttled ${THROTTLE}×, ${VIEWPORT.width}×${VIEWPORT.height}`);
     console.log('| measure | app | floor / reference | ratio | goal | |\n|---|---|---|---|---|---|');
