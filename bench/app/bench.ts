@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     trips: { type: 'string', default: '5000' },
     // Taps timed from the finger, spread over the runs, each on another card.
     taps: { type: 'string', default: '10' },
+    // Milliseconds added to every request to the sandbox, as a phone's round trip to the study's server.
+    latency: { type: 'string', default: '0' },
     throttle: { type: 'string', default: '4' },
     'no-build': { type: 'boolean', default: false },
     // Only the new user's path to the introduction, optionally beside another build of the app (A/B).
@@ -37,6 +39,7 @@ const RUNS = Math.max(1, Number(args.runs));
 const EXTRA_TRIPS = Math.max(0, Number(args.trips));
 const THROTTLE = Number(args.throttle);
 const TAPS = Math.max(0, Number(args.taps));
+const LATENCY = Math.max(0, Number(args.latency));
 
 // ---- ports, servers, builds
 
@@ -268,9 +271,12 @@ function armTap(page: Page, awaited: 'options' | 'chosen', chosen = ''): Promise
     ([what, text]) => {
       const w = window as unknown as { __tap?: Promise<Record<string, number>> };
       let down: number | undefined;
+      let up: number | undefined;
       const onDown = (e: Event) => (down ??= e.timeStamp);
+      const onUp = (e: Event) => (up ??= e.timeStamp);
       addEventListener('pointerdown', onDown, { capture: true });
       addEventListener('touchstart', onDown, { capture: true, passive: true });
+      addEventListener('pointerup', onUp, { capture: true });
       const entries: PerformanceEntry[] = [];
       const observer = new PerformanceObserver((list) => entries.push(...list.getEntries()));
       observer.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
@@ -314,8 +320,9 @@ function armTap(page: Page, awaited: 'options' | 'chosen', chosen = ''): Promise
               observer.disconnect();
               removeEventListener('pointerdown', onDown, { capture: true });
               removeEventListener('touchstart', onDown, { capture: true });
+              removeEventListener('pointerup', onUp, { capture: true });
               const ends = entries.filter((e) => e.startTime >= down! - 1).map((e) => e.startTime + e.duration - down!);
-              resolve({ ...times, eventTiming: ends.length > 0 ? Math.max(...ends) : Number.NaN });
+              resolve({ ...times, eventTiming: ends.length > 0 ? Math.max(...ends) : Number.NaN, held: up === undefined ? Number.NaN : up - down! });
             }, 300);
         };
         requestAnimationFrame(frame);
@@ -365,7 +372,7 @@ async function fingerTaps(page: Page, index: number): Promise<TapTimes> {
   // The list closes and the label is stored before the next tap.
   await page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'), undefined, { timeout: 10_000 });
   await page.waitForTimeout(300);
-  return { open: open.options!, openEvent: open.eventTiming!, chosen: chosen.chosen!, green: chosen.green!, chosenEvent: chosen.eventTiming! };
+  return { open: open.options!, openEvent: open.eventTiming!, chosen: chosen.chosen!, green: chosen.green!, chosenEvent: chosen.eventTiming!, held: (open.held! + chosen.held!) / 2 };
 }
 
 // ---- the run
@@ -420,6 +427,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const newContext = async () => {
       const c = await browser!.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
+      if (LATENCY > 0) await c.route((url) => url.port === String(sandboxPort), (route) => void setTimeout(() => void route.continue(), LATENCY));
       // tsx names the inner functions of what this file sends into the page with a helper the page lacks.
       await c.addInitScript('window.__name = (f) => f;');
       await c.addInitScript(watchConditions);
@@ -499,6 +507,7 @@ async function main(): Promise<void> {
         put('tapGreen', tap.green!);
         if (!Number.isNaN(tap.openEvent)) put('tapOpenEvent', tap.openEvent!);
         if (!Number.isNaN(tap.chosenEvent)) put('tapChosenEvent', tap.chosenEvent!);
+        if (!Number.isNaN(tap.held)) put('tapHeld', tap.held!);
       }
       await smallContext.close();
 
@@ -565,13 +574,14 @@ async function main(): Promise<void> {
       ['finger on option → first frame with the button green', taps('tapGreen'), '', '', '≤ 100 ms', met(md.tapGreen! <= 100)],
       ['Event Timing cross-check, button tap: latest event end (entries of 16 ms or more)', taps('tapOpenEvent'), '', '', '', ''],
       ['Event Timing cross-check, option tap: latest event end (entries of 16 ms or more)', taps('tapChosenEvent'), '', '', '', ''],
+      ['of each tap: pointerdown → pointerup, the dispatched touch held down', taps('tapHeld'), '', '', '', ''],
     ];
     for (const dir of Object.keys(others)) {
       rows.push([`navigation → first contentful paint, returning participant, ${dir}`, ms(md[`firstPaint ${dir}`]), `floor ${ms(md.floorPaint)}`, ratio(md[`firstPaint ${dir}`]!, md.floorPaint!), '', '']);
       rows.push([`navigation → Label list usable, returning participant, ${dir}`, ms(md[`listUsable ${dir}`]), `floor ${ms(md.floorUsable)}`, ratio(md[`listUsable ${dir}`]!, md.floorUsable!), '', '']);
       rows.push([`navigation → Label list usable, ${EXTRA_TRIPS + weekTrips} trips vs ${weekTrips}, ${dir}`, `${ms(md[`listUsableMany ${dir}`])} vs ${ms(md[`listUsable ${dir}`])}`, '', ratio(md[`listUsableMany ${dir}`]!, md[`listUsable ${dir}`]!), '', '']);
     }
-    console.log(`\nmedians of ${RUNS} interleaved run(s), CPU throttled ${THROTTLE}×, ${VIEWPORT.width}×${VIEWPORT.height}`);
+    console.log(`\nmedians of ${RUNS} interleaved run(s), CPU throttled ${THROTTLE}×, ${VIEWPORT.width}×${VIEWPORT.height}${LATENCY ? `, ${LATENCY} ms added to each request to the sandbox` : ''}`);
     console.log('| measure | app | floor / reference | ratio | goal | |\n|---|---|---|---|---|---|');
     for (const r of rows) console.log(`| ${r.join(' | ')} |`);
   } finally {
