@@ -1,12 +1,13 @@
 // CPU profile of one start at 4× throttling, up to the first usable screen:
-// `npx tsx bench/app/profile.ts [--path label|intro] [--no-build] [--out /tmp/start.cpuprofile]`.
+// `npx tsx bench/app/profile.ts [--path label|intro|floor] [--no-build] [--out /tmp/start.cpuprofile]`.
+// `floor` profiles the benchmark's least-work Label list (bench/app/floor/) the same way, for comparison.
 // It prints where the main thread's time goes, window by window and by function; it asserts nothing.
 import { chromium, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { PreviewServer } from 'vite';
+import type { InlineConfig, PreviewServer } from 'vite';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 
@@ -38,14 +39,15 @@ async function post(sandbox: string, path: string, id: string, body: unknown): P
   return res.json();
 }
 
-function usable(page: Page, condition: 'list' | 'intro'): Promise<number> {
+function usable(page: Page, condition: 'list' | 'intro' | 'floor'): Promise<number> {
   return page
     .waitForFunction(
       (c) => {
         const visible = (sel: string) => [...document.querySelectorAll(sel)].some((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0; });
         const ok = c === 'list'
           ? visible('.trip-row .trip-card #userinputMODE') && !document.querySelector('ion-loading:not(.overlay-hidden)')
-          : visible('section.slide.active ion-button.next') && !document.querySelector('.splash');
+          : c === 'floor' ? visible('.floor-card .floor-label')
+            : visible('section.slide.active ion-button.next') && !document.querySelector('.splash');
         return ok ? performance.now() : false;
       },
       condition,
@@ -100,7 +102,16 @@ function summarise(profile: Profile, navStart: number, until: number, windowMs: 
 
 async function main(): Promise<void> {
   const vite = await import('vite');
-  if (!args['no-build']) await vite.build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: resolve(ROOT, args['out-dir']), emptyOutDir: true, minify: !args['no-minify'] } });
+  const floor = args.path === 'floor';
+  const root = floor ? join(ROOT, 'bench/app/floor') : ROOT;
+  const outDir = resolve(ROOT, floor ? 'dist-bench/floor-profile' : args['out-dir']);
+  if (!args['no-build'] && floor) {
+    // As the benchmark builds it: the app's plugins and tree-shaking rule, the app's deployment files for its policy.
+    const appConfig = (await import('../../vite.config')).default as InlineConfig;
+    await vite.build(vite.mergeConfig(appConfig, { configFile: false, root, publicDir: join(ROOT, 'public'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !args['no-minify'] } }));
+  } else if (!args['no-build']) {
+    await vite.build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !args['no-minify'] } });
+  }
   const sandboxPort = Number(args['sandbox-port']);
   const appPort = Number(args['app-port']);
   process.env.SANDBOX_PORT = String(sandboxPort);
@@ -110,12 +121,20 @@ async function main(): Promise<void> {
   let preview: PreviewServer | undefined;
   const browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    preview = await vite.preview({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: resolve(ROOT, args['out-dir']) }, preview: { port: appPort, strictPort: true } });
+    preview = await vite.preview({ configFile: join(ROOT, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir }, preview: { port: appPort, strictPort: true } });
     const base = `http://127.0.0.1:${appPort}/`;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
     await context.addInitScript('window.__name = (f) => f;');
     const label = args.path === 'label';
-    if (label) {
+    if (floor) {
+      // The floor keeps the participant it is first opened with.
+      const id = `profile-${Date.now()}`;
+      await post(sandbox, '/profile/get', id, {});
+      const setup = await context.newPage();
+      await setup.goto(`${base}?user=${encodeURIComponent(id)}&server=${encodeURIComponent(sandbox)}#/`);
+      await usable(setup, 'floor');
+      await setup.close();
+    } else if (label) {
       const id = `profile-${Date.now()}`;
       await post(sandbox, '/profile/get', id, {});
       const setup = await context.newPage();
@@ -140,14 +159,14 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
     await page.goto(`${base}?profile#/`, { waitUntil: 'commit' });
-    const at = await usable(page, label ? 'list' : 'intro');
+    const at = await usable(page, floor ? 'floor' : label ? 'list' : 'intro');
     // The profile's clock is the page's monotonic clock in microseconds; performance.now() counts from the navigation.
     const monoNow = (await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true })).result.value as number;
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
     if (args.out) writeFileSync(args.out, JSON.stringify(profile));
     // The profile ends at `endTime` (µs, monotonic); the page's now at that moment is about monoNow.
     const navStart = profile.endTime / 1000 - monoNow;
-    console.log(`${label ? 'Label list' : 'introduction'} usable at ${at.toFixed(0)} ms`);
+    console.log(`${floor ? 'floor Label list' : label ? 'Label list' : 'introduction'} usable at ${at.toFixed(0)} ms`);
     summarise(profile, navStart, at, Number(args.window));
   } finally {
     await browser.close();

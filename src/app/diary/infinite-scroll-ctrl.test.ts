@@ -215,6 +215,28 @@ describe('creation and set-up', () => {
     expect(s.timeline.reads).toEqual([[RANGE_END - 7200, ONE_WEEK], [RANGE_END, ONE_WEEK]]);
   });
 
+  it('shows the week read ahead for its range, once, and reads every other week itself', async () => {
+    const aheadEnds: number[] = [];
+    const readAhead = {
+      take: () => Promise.resolve<[LabelRange, PendingLabelMap]>([{ start_ts: RANGE_START, end_ts: RANGE_END }, {}]),
+      takeWeek: (end: number) => {
+        aheadEnds.push(end);
+        return end === RANGE_END ? Promise.resolve([trip(RANGE_END - 3600, RANGE_END - 3000)]) : undefined;
+      },
+    };
+    const s = setup({ readAhead });
+    s.timeline.weeks = [[trip(RANGE_END - 9000, RANGE_END - 8000)], [trip(RANGE_END - 700_000, RANGE_END - 699_000)]];
+    await s.ctrl.setupInfScroll();
+    expect(startsOf(s.ctrl.data.allTrips)).toEqual([RANGE_END - 3600]);
+    expect(s.timeline.reads).toEqual([]);
+    // The download button's older week, and a refresh's newest one, are read afresh.
+    await s.ctrl.readDataFromServer();
+    expect(s.timeline.reads).toEqual([[RANGE_END - 3000 - 1, ONE_WEEK]]);
+    await s.ctrl.refresh();
+    expect(s.timeline.reads).toEqual([[RANGE_END - 3000 - 1, ONE_WEEK], [RANGE_END, ONE_WEEK]]);
+    expect(aheadEnds).toEqual([RANGE_END, RANGE_END - 3000 - 1]);
+  });
+
   it.each<[string, LabelRange, EmptyReason]>([
     ['a range without end', { start_ts: RANGE_START }, 'no-trips'],
     ['a range whose end is 0', { start_ts: 0, end_ts: 0 }, 'no-trips'],

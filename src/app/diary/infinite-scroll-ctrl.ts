@@ -9,12 +9,12 @@ import type { LabelFilter } from '../survey/multilabel/infscrollfilters';
 import type { ConfirmedTrip, LabelFields, PendingLabelMap } from '../survey/multilabel/label-types';
 import type { MultiLabelService, Timer } from '../survey/multilabel/multilabel-service';
 import type { DiaryHelper } from './diaryhelper';
-import type { LabelReadAhead } from './label-read-ahead';
+import { ONE_WEEK, type LabelReadAhead } from './label-read-ahead';
 import type { ConfirmedTripGeojson, LabelRange, Timeline } from './timeline';
 import { formatWallClock, phoneZoneOnce, tripWallClock, tripZone, wallClock, type WallClock } from './zoned-time';
 
 export const INF_SCROLL_STATE = 'root.main.inf_scroll';
-export const ONE_WEEK = 7 * 24 * 3600;
+export { ONE_WEEK };
 export const START_ITEM_HT = 150;
 /** A list row is the card plus this many pixels. */
 export const ROW_EXTRA_HT = 10;
@@ -167,7 +167,7 @@ export interface InfScrollDeps {
   logger: Pick<Logger, 'log' | 'displayError'>;
   platformReady: Pick<PlatformReady, 'whenReady'>;
   /** Reads begun before the page was made, which the first set-up takes. */
-  readAhead?: Pick<LabelReadAhead, 'take'>;
+  readAhead?: Pick<LabelReadAhead, 'take'> & Partial<Pick<LabelReadAhead, 'takeWeek'>>;
   /** The current screen state's name. */
   currentState: () => string | undefined;
   /** Width of the device screen in CSS pixels. */
@@ -303,7 +303,8 @@ export class InfiniteDiaryListCtrl {
     const setup = this.setups;
     this.loadingFor = setup;
     try {
-      const batch = (await this.deps.timeline.readAllConfirmedTrips(end, ONE_WEEK)) as LabelScreenTrip[];
+      const ahead = setup === 1 ? this.deps.readAhead?.takeWeek?.(end) : undefined;
+      const batch = (await (ahead ?? this.deps.timeline.readAllConfirmedTrips(end, ONE_WEEK))) as LabelScreenTrip[];
       if (setup !== this.setups) return;
       // Population needs the label options, which are read at start.
       await Promise.all([this.deps.confirmHelper.inputParamsPromise, this.deps.multiLabelService.ready]);

@@ -39,6 +39,49 @@ describe('LabelReadAhead', () => {
     expect(calls.filter((c) => c === 'read').length).toBe(name === 'the platform is not ready' ? 0 : 1);
   });
 
+  /** A read-ahead whose range the test tells, and whose labels never come. */
+  function withWeek() {
+    let tellRange: (range: { end_ts?: number }) => void = () => undefined;
+    const weeks: number[] = [];
+    const readAhead = new LabelReadAhead(
+      (onRange) => {
+        tellRange = onRange;
+        return new Promise(() => undefined) as LabelReads;
+      },
+      () => undefined,
+      { isReady: true },
+      (end) => {
+        weeks.push(end);
+        return Promise.resolve([{ end_ts: end } as never]);
+      },
+    );
+    return { readAhead, weeks, tellRange: (range: { end_ts?: number }) => tellRange(range) };
+  }
+
+  it('starts the newest week once the range is in, before the labels, and hands it over once', async () => {
+    const w = withWeek();
+    w.readAhead.begin();
+    expect(w.weeks).toEqual([]);
+    w.tellRange({ end_ts: 500 });
+    expect(w.weeks).toEqual([500]);
+    expect(await w.readAhead.takeWeek(500)).toEqual([{ end_ts: 500 }]);
+    expect(w.readAhead.takeWeek(500)).toBeUndefined();
+  });
+
+  it.each<[string, { end_ts?: number }, (r: LabelReadAhead) => void, number[]]>([
+    ['another week is asked for', { end_ts: 500 }, () => undefined, [500]],
+    ['the navigation failed before the range came', { end_ts: 500 }, (r) => r.drop(), []],
+    ['the range has no end', {}, () => undefined, []],
+  ])('hands over no week when %s', (_name, range, before, weeks) => {
+    const w = withWeek();
+    w.readAhead.begin();
+    before(w.readAhead);
+    w.tellRange(range);
+    expect(w.weeks).toEqual(weeks);
+    expect(w.readAhead.takeWeek(400)).toBeUndefined();
+    expect(w.readAhead.takeWeek(500)).toBeUndefined();
+  });
+
   it('leaves the set-up its own reads when the read declines (no consent)', () => {
     const readAhead = new LabelReadAhead(() => undefined, () => undefined, { isReady: true });
     readAhead.begin();

@@ -3,7 +3,7 @@ import type { Registry } from '../registry';
 import { SurveyOptions } from '../survey/multilabel/survey-options';
 import { registerDiaryHelper, type TripWrapper } from './diaryhelper';
 import { DraftTripBuilder, SingleLoadingOverlay } from './draft-trips';
-import { LabelReadAhead } from './label-read-ahead';
+import { LabelReadAhead, ONE_WEEK } from './label-read-ahead';
 import { emptyTimelineData, Timeline, type TimelineData } from './timeline';
 
 declare module '../registry' {
@@ -39,9 +39,10 @@ export function registerDiary(r: Registry): void {
   r.add('LabelReadAhead', (s) =>
     new LabelReadAhead(
       // Without consent the tab decides for itself whether there is anything to read.
-      () => (s.get('StartPrefs').isConsented() ? s.get('Timeline').getUnprocessedLabels() : undefined),
+      (onRange) => (s.get('StartPrefs').isConsented() ? s.get('Timeline').getUnprocessedLabels(onRange) : undefined),
       () => void s.get(SurveyOptions.MULTILABEL.service),
       s.get('PlatformReady'),
+      (end) => s.get('Timeline').readAllConfirmedTrips(end, ONE_WEEK),
     ),
   );
   registerDiaryHelper(r);

@@ -468,8 +468,11 @@ describe('Timeline.getUnprocessedLabels', () => {
     t.setNow(800_400);
     for (const ts of [489, 490, 810, 811]) await t.phone.label(MODE_KEY, ts);
 
-    const [range, labels] = await t.timeline.getUnprocessedLabels();
+    // Told before any label is asked for.
+    const told: Array<[unknown, number]> = [];
+    const [range, labels] = await t.timeline.getUnprocessedLabels((r) => told.push([r, t.server.finds.length]));
 
+    expect(told).toEqual([[{ start_ts: 100, end_ts: 500 }, 0]]);
     expect(range).toEqual({ start_ts: 100, end_ts: 500 });
     // The user cache answers newest first.
     expect(labels.MODE?.map((e) => e.metadata.write_ts)).toEqual([810, 490]);
@@ -488,8 +491,10 @@ describe('Timeline.getUnprocessedLabels', () => {
     const t = await setup();
     t.server.range = range;
 
-    expect(await t.timeline.getUnprocessedLabels()).toEqual([range, {}]);
+    const told: unknown[] = [];
+    expect(await t.timeline.getUnprocessedLabels((r) => told.push(r))).toEqual([range, {}]);
     expect(t.server.finds).toEqual([]);
+    expect(told).toEqual([]);
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void]>([

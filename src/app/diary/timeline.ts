@@ -306,11 +306,15 @@ export class Timeline<W extends WrappedTrip = WrappedTrip> {
 
   // ---- the Label tab's reads
 
-  /** The processed range and the labels written since its end; [{}, {}] on failure. */
-  async getUnprocessedLabels(): Promise<[LabelRange, PendingLabelMap]> {
+  /**
+   * The processed range and the labels written since its end; [{}, {}] on failure. `onRange` is told a
+   * range with an end as soon as it is read, so that a read that needs only the range need not wait for the labels.
+   */
+  async getUnprocessedLabels(onRange?: (range: LabelRange) => void): Promise<[LabelRange, PendingLabelMap]> {
     try {
       const range: LabelRange = (await this.deps.commHelper.getPipelineRangeTs()) ?? {};
       if (!range.end_ts) return [range, {}];
+      onRange?.(range);
       // A little slack on both sides, so that a label written at the edge is not lost.
       const pendingLabelQuery: TimeQuery = {
         key: 'write_ts',

@@ -5,6 +5,12 @@ let loaded: Promise<typeof import('./ionic-overlays')> | undefined;
 /** The overlay controllers, loaded once on the first pop-up. */
 const overlays = () => (loaded ??= import('./ionic-overlays'));
 
+/**
+ * How long a loading overlay waits, while no pop-up has loaded the overlays' code yet, before it loads
+ * it: the reads at start mostly end sooner, and then start-up neither shows an overlay nor loads its code.
+ */
+export const FIRST_LOADING_GRACE_MS = 300;
+
 // Ionic renders `message` as text while its HTML templates are left disabled (the default), so
 // outside texts stay text.
 export class IonicUI implements UI {
@@ -118,7 +124,12 @@ export class IonicUI implements UI {
 
   async loading(message?: string, wanted: () => boolean = () => true): Promise<LoadingHandle> {
     const nothing: LoadingHandle = { dismiss: async () => undefined };
-    // The first overlay waits for its code: a read that ended meanwhile needs no overlay flashing up.
+    // The first overlay waits a moment, and then for its code: a read that ended meanwhile needs no
+    // overlay flashing up.
+    if (!loaded) {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_LOADING_GRACE_MS));
+      if (!wanted()) return nothing;
+    }
     const controllers = await overlays();
     if (!wanted()) return nothing;
     const l = await controllers.loadingController.create({ message });
