@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { waitForApp } from './helpers';
+import { expect, test, waitForApp } from './helpers';
 
 test('the splash picture shows before any script has run, centred as on the splash screen, and gives way once the app mounts', async ({ page }) => {
   // The page alone: every script of the app is held back.
