@@ -1,7 +1,8 @@
-import { expect, test, waitForApp } from './helpers';
+import { allowConsoleErrors, expect, test, waitForApp } from './helpers';
 
 test('the splash picture shows before any script has run, centred as on the splash screen, and gives way once the app mounts', async ({ page }) => {
   // The page alone: every script of the app is held back.
+  allowConsoleErrors(page, /^Failed to load resource: net::ERR_FAILED \S+\/assets\/[\w-]+\.js$/);
   await page.route('**/assets/*.js', (route) => route.abort());
   await page.goto('./#/');
   const picture = page.locator('#app img');
