@@ -373,6 +373,31 @@ test.describe('the option lists on a small screen and by keyboard', () => {
     expect(errors).toEqual([]);
   });
 
+  test('each opening marks the option its own trip has, not the one chosen on another card', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    const cards = page.locator('.trip-row').filter({ has: page.locator('.trip-card') });
+    const first = cards.last().locator('#userinputMODE');
+    const second = cards.nth(-2).locator('#userinputMODE');
+    await expect(second).toBeVisible();
+    const marked = () => openList(page).locator('ion-radio[aria-checked="true"]');
+    await first.click();
+    await openList(page).locator('ion-item', { hasText: /^Bus$/ }).locator('ion-radio').click();
+    await expect(first).toHaveClass(/\bgreen\b/);
+    await expect(openList(page)).toHaveCount(0);
+    await second.click();
+    await expect(openList(page).locator('ion-item').first()).toBeVisible();
+    await expect(marked()).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(openList(page)).toHaveCount(0);
+    await first.click();
+    await expect(marked()).toHaveText(['Bus']);
+    await page.keyboard.press('Escape');
+    await expect(openList(page)).toHaveCount(0);
+    expect((await written(page, 'manual/mode_confirm')).map((e) => e.data.label)).toEqual(['bus']);
+    expect(errors).toEqual([]);
+  });
+
   for (const key of ['Space', 'Enter']) {
     test(`an option marked with the arrow keys and chosen with ${key} is stored as a tap stores it`, async ({ page }) => {
       const errors = watchPageErrors(page);
