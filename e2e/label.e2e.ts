@@ -73,6 +73,36 @@ test.describe('the Label tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a chosen option shows on its button in a frame before the list starts to close', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    const mode = newestCard(page).locator('#userinputMODE');
+    await mode.click();
+    const option = page.locator('ion-popover:not(.overlay-hidden) ion-item', { hasText: /^Bus$/ });
+    await expect(option).toBeVisible();
+    // Watched frame by frame: when the text is first there at a frame's start, and when the list's
+    // closing begins.
+    await mode.evaluate((button) => {
+      const w = window as unknown as { __seen: { text?: number; closing?: number } };
+      w.__seen = {};
+      document.addEventListener('ionPopoverWillDismiss', () => (w.__seen.closing ??= performance.now()), { once: true });
+      const frame = () => {
+        if ((button.textContent ?? '').includes('Bus')) w.__seen.text = performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await option.locator('ion-radio').click();
+    await expect(mode).toHaveClass(/\bgreen\b/);
+    await expect(openList(page)).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { text?: number; closing?: number } }).__seen);
+    expect(seen.text).toBeDefined();
+    expect(seen.closing).toBeDefined();
+    expect(seen.text!).toBeLessThan(seen.closing!);
+    expect((await written(page, 'manual/mode_confirm')).map((e) => e.data.label)).toEqual(['bus']);
+    expect(errors).toEqual([]);
+  });
+
   test('a tap on a card opens its detail with the track on the map, and Close hides it', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
@@ -340,6 +370,31 @@ test.describe('the option lists on a small screen and by keyboard', () => {
     await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
     await expect(openList(page)).toHaveCount(0);
     expect(await written(page, 'manual/mode_confirm')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('each opening marks the option its own trip has, not the one chosen on another card', async ({ page }) => {
+    const errors = watchPageErrors(page);
+    await openAsParticipant(page);
+    const cards = page.locator('.trip-row').filter({ has: page.locator('.trip-card') });
+    const first = cards.last().locator('#userinputMODE');
+    const second = cards.nth(-2).locator('#userinputMODE');
+    await expect(second).toBeVisible();
+    const marked = () => openList(page).locator('ion-radio[aria-checked="true"]');
+    await first.click();
+    await openList(page).locator('ion-item', { hasText: /^Bus$/ }).locator('ion-radio').click();
+    await expect(first).toHaveClass(/\bgreen\b/);
+    await expect(openList(page)).toHaveCount(0);
+    await second.click();
+    await expect(openList(page).locator('ion-item').first()).toBeVisible();
+    await expect(marked()).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(openList(page)).toHaveCount(0);
+    await first.click();
+    await expect(marked()).toHaveText(['Bus']);
+    await page.keyboard.press('Escape');
+    await expect(openList(page)).toHaveCount(0);
+    expect((await written(page, 'manual/mode_confirm')).map((e) => e.data.label)).toEqual(['bus']);
     expect(errors).toEqual([]);
   });
 

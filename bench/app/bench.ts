@@ -521,6 +521,13 @@ async function main(): Promise<void> {
         await load(o, base);
         put(`listUsable ${dir}`, await whenTrue(o, LIST_USABLE));
         put(`firstPaint ${dir}`, await firstPaint(o));
+        await o.waitForTimeout(1000);
+        for (let k = 0; k < tapsPerRun && (m[`tapOpen ${dir}`]?.length ?? 0) < TAPS; k++) {
+          const tap = await fingerTaps(o, k);
+          put(`tapOpen ${dir}`, tap.open!);
+          put(`tapChosen ${dir}`, tap.chosen!);
+          put(`tapGreen ${dir}`, tap.green!);
+        }
         await c.close();
       }
 
@@ -579,6 +586,9 @@ async function main(): Promise<void> {
     for (const dir of Object.keys(others)) {
       rows.push([`navigation → first contentful paint, returning participant, ${dir}`, ms(md[`firstPaint ${dir}`]), `floor ${ms(md.floorPaint)}`, ratio(md[`firstPaint ${dir}`]!, md.floorPaint!), '', '']);
       rows.push([`navigation → Label list usable, returning participant, ${dir}`, ms(md[`listUsable ${dir}`]), `floor ${ms(md.floorUsable)}`, ratio(md[`listUsable ${dir}`]!, md.floorUsable!), '', '']);
+      rows.push([`finger on label button → first frame with the option list, ${dir}`, taps(`tapOpen ${dir}`), '', '', '≤ 100 ms', met(md[`tapOpen ${dir}`]! <= 100)]);
+      rows.push([`finger on option → first frame with the chosen text on the button, ${dir}`, taps(`tapChosen ${dir}`), '', '', '≤ 50 ms', met(md[`tapChosen ${dir}`]! <= 50)]);
+      rows.push([`finger on option → first frame with the button green, ${dir}`, taps(`tapGreen ${dir}`), '', '', '≤ 100 ms', met(md[`tapGreen ${dir}`]! <= 100)]);
       rows.push([`navigation → Label list usable, ${EXTRA_TRIPS + weekTrips} trips vs ${weekTrips}, ${dir}`, `${ms(md[`listUsableMany ${dir}`])} vs ${ms(md[`listUsable ${dir}`])}`, '', ratio(md[`listUsableMany ${dir}`]!, md[`listUsable ${dir}`]!), '', '']);
     }
     console.log(`\nmedians of ${RUNS} interleaved run(s), CPU throttled ${THROTTLE}×, ${VIEWPORT.width}×${VIEWPORT.height}${LATENCY ? `, ${LATENCY} ms added to each request to the sandbox` : ''}`);
