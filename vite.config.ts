@@ -13,19 +13,22 @@ const sandboxPort = process.env.SANDBOX_PORT;
 /** The shipped sandbox addresses moved to SANDBOX_PORT, when it is set. */
 const movedSandbox = (text: string): string => (sandboxPort ? text.replaceAll(SHIPPED_SANDBOX, `http://127.0.0.1:${Number(sandboxPort)}`) : text);
 
+/** The deployment files naming the sandbox: the connection and the log upload (as shipped or as a sample). */
+const MOVED_FILES = ['/json/connectionConfig.json', '/json/uploadConfig.json', '/json/uploadConfig.json.sample'];
+
 /**
  * With the sandbox on another port (SANDBOX_PORT), the dev and preview servers hand out the connection
- * file, and the page with its content-security policy, with the sandbox's addresses moved there, so one
+ * and upload files, and the page with its content-security policy, with the sandbox's addresses moved there, so one
  * variable moves the app; the built files stay as shipped.
  */
 function sandboxAddress(): Plugin {
   const serve = (root: () => string): Connect.NextHandleFunction => (req, res, next) => {
     const path = req.url?.split('?')[0];
     if (!sandboxPort) return next();
-    if (path === '/json/connectionConfig.json') {
+    if (path && MOVED_FILES.includes(path) && existsSync(`${root()}${path}`)) {
       res.setHeader('Content-Type', 'application/json');
       res.setHeader('Cache-Control', 'no-cache');
-      res.end(movedSandbox(readFileSync(`${root()}/json/connectionConfig.json`, 'utf8')));
+      res.end(movedSandbox(readFileSync(`${root()}${path}`, 'utf8')));
     } else if ((path === '/' || path === '/index.html') && existsSync(`${root()}/index.html`)) {
       res.setHeader('Content-Type', 'text/html');
       res.setHeader('Cache-Control', 'no-cache');

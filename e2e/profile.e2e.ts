@@ -314,4 +314,18 @@ test.describe('the Profile tab', () => {
     await page.screenshot({ path: test.info().outputPath('profile-tnotify.png') });
     expect(errors).toEqual([]);
   });
+  test('the log goes to the sandbox the app talks to, and the tab says it was sent', async ({ page }) => {
+    // The shipped upload file is a sample, read after the deployment's own is found missing.
+    allowConsoleErrors(page, /status of 404 .* \S+\/json\/uploadConfig\.json$/);
+    await openProfile(page);
+    const server = await withApp(page, (r) => (r.get('AppFields') as { connectUrl: string }).connectUrl);
+    await page.locator('.row-upload-log').click();
+    const ask = topAlert(page);
+    await expect(ask).toContainText(`to servers ["${server}/upload/log"]`);
+    await ask.locator('input').fill('map is blank');
+    await ask.locator('button', { hasText: 'Upload' }).click();
+    await expect(topAlert(page)).toContainText('Upload successful');
+    await expect(topAlert(page)).toContainText(`MB to ["${server}/upload/log"]`);
+    await closeAlert(page);
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TPNDataCollection } from '../../native/datacollection';
 import { TPNServerSync } from '../../native/serversync';
 import { TPNUserCache } from '../../native/usercache';
@@ -588,16 +588,18 @@ describe('body data', () => {
 });
 
 describe('carbon dataset', () => {
-  it('shows "US" before the dashboard has loaded a stored choice, and the chosen code at once', async () => {
+  it('shows the stored choice once read, even before the dashboard has read it, and the chosen code at once', async () => {
     const w = await world();
     await w.kv.set(CARBON_DATASET_KEY, 'FR');
-    expect(w.ctrl.carbonDatasetString).toBe('Carbon dataset: US');
-    w.ui.reply(3);
+    w.ready.markReady();
+    await vi.waitFor(() => expect(w.ctrl.carbonDatasetString).toBe('Carbon dataset: FR'));
+    w.ui.reply(5);
     await w.ctrl.changeCarbonDataset();
     const sheet = w.ui.of('actionSheet')[0];
     expect(sheet.title).toBe('Choose a dataset for carbon footprint calculations');
     expect(sheet.options).toMatchObject({ buttons: ['US', 'EU', 'DE', 'FR', 'AT', 'SE', 'NO', 'CH'], cancelText: 'Cancel' });
-    expect(w.ctrl.carbonDatasetString).toBe('Carbon dataset: FR');
+    expect(w.ctrl.carbonDatasetString).toBe('Carbon dataset: SE');
+    await vi.waitFor(async () => expect(await w.kv.get(CARBON_DATASET_KEY)).toBe('SE'));
   });
 });
 

@@ -108,7 +108,7 @@ export interface ControlDeps {
   kvStore: Pick<KVStore, 'clearOnlyLocal' | 'clearOnlyNative' | 'clearAll'>;
   startPrefs: Pick<StartPrefs, 'getConsentDocument'>;
   updateCheck: Pick<UpdateCheck, 'getChannel' | 'setChannel' | 'checkForUpdates'>;
-  carbon: Pick<CarbonDatasetHelper, 'getCarbonDatasetOptions' | 'saveCurrentCarbonDatasetLocale' | 'getCurrentCarbonDatasetCode'>;
+  carbon: Pick<CarbonDatasetHelper, 'getCarbonDatasetOptions' | 'saveCurrentCarbonDatasetLocale' | 'getCurrentCarbonDatasetCode' | 'loadCarbonDatasetLocale'>;
   calorie: Pick<CalorieCal, 'get' | 'delete'>;
   clientStats: Pick<ClientStats, 'addEvent' | 'getStatKeys'>;
   emailHelper: Pick<EmailHelper, 'sendEmail'>;
@@ -127,6 +127,8 @@ export interface ControlDeps {
 export class ControlCtrl {
   settings: ControlSettings;
   carbonDatasetString = '';
+  /** The start's read of the stored carbon dataset, which a choice waits for so that the read cannot undo it. */
+  private carbonRead: Promise<void> = Promise.resolve();
   rawUserData: UserBodyData | null = null;
   userData: Array<{ key: string; value: string }> = [];
   expanded = false;
@@ -171,6 +173,20 @@ export class ControlCtrl {
   start(): void {
     this.offs.push(this.d.events.on(CONTROL_UPDATE_COMPLETE, () => this.refreshScreen()));
     this.d.platformReady.whenReady(() => this.refreshScreen());
+    this.d.platformReady.whenReady(() => {
+      this.carbonRead = this.showStoredCarbonDataset();
+    });
+  }
+
+  /** The row names the stored choice, not the default, even before the dashboard has read it. */
+  private async showStoredCarbonDataset(): Promise<void> {
+    try {
+      await this.d.carbon.loadCarbonDatasetLocale();
+    } catch (e) {
+      this.d.logger.log(`reading the carbon dataset failed: ${resultText(e)}`);
+      return;
+    }
+    this.setCarbonDatasetString();
   }
 
   /** Called after the view is shown, every time. */
@@ -356,6 +372,7 @@ export class ControlCtrl {
       cancelText: this.d.i18n.t('general-settings.cancel'),
     });
     if (chosen === undefined || chosen < 0 || chosen >= options.length) return;
+    await this.carbonRead;
     this.d.carbon.saveCurrentCarbonDatasetLocale(options[chosen].value);
     this.setCarbonDatasetString();
   }

@@ -271,7 +271,7 @@ describe('the introduction', () => {
     expect(await prefs.getPendingOnboardingState()).toBe('root.intro');
   });
 
-  it('when consent cannot be recorded, shows nothing and stays on the permissions slide', async () => {
+  it('when consent cannot be recorded, says so and stays on the permissions slide', async () => {
     const { native, ui, navigator, enter, stored } = await boot();
     const ctrl = await enter('root.intro');
     ctrl.next();
@@ -279,7 +279,7 @@ describe('the introduction', () => {
     native.hooks.failNext('DataCollection', 'markConsented');
     await ctrl.agree();
     expect(ctrl.current).toBe('sensor_explanation');
-    expect(ui.shown).toEqual([]);
+    expect(ui.shown).toEqual([expect.objectContaining({ title: 'Error while recording consent', message: expect.stringMatching(/\S/) })]);
     expect(await stored('data_collection_consented_protocol')).toBeNull();
     // History was not cleared: the next change is an ordinary one.
     await ctrl.disagree();

@@ -88,7 +88,7 @@ export interface IntroDeps {
   files: Pick<AppFiles, 'readText'>;
   device: Pick<DeviceService, 'getInfo'>;
   ready: { whenReady(task: () => unknown): void };
-  logger: Pick<Logger, 'log'>;
+  logger: Pick<Logger, 'log' | 'displayError'>;
   unifiedLogger: Pick<UnifiedLogger, 'log' | 'LEVEL_INFO'>;
 }
 
@@ -168,7 +168,8 @@ export class IntroCtrl {
     try {
       await this.d.startPrefs.markConsented();
     } catch (error) {
-      this.d.logger.log(`recording consent failed: ${toJSONText(error)}`);
+      // Said, or "I accept" would seem to do nothing; the slide stays so that it can be tapped again.
+      this.d.logger.displayError('Error while recording consent', error);
       return;
     }
     this.d.navigator.clearHistory();

@@ -9,7 +9,7 @@ import { ControlHelper } from './controlhelper';
 const DAY = new Date(2024, 2, 10); // local midnight
 const NAME = '2024-03-10.2024-03-10.timeline';
 
-function setup(opts: { platform?: string; entries?: unknown[]; files?: Pick<FileService, 'writeTemp' | 'readText'>; failRead?: boolean; email?: string | null } = {}) {
+function setup(opts: { platform?: string; entries?: unknown[]; reply?: unknown; files?: Pick<FileService, 'writeTemp' | 'readText'>; failRead?: boolean; email?: string | null } = {}) {
   const ui = new FakeUI();
   const files = opts.files ?? new BrowserFiles(new IDBFactory());
   const queries: unknown[][] = [];
@@ -23,7 +23,7 @@ function setup(opts: { platform?: string; entries?: unknown[]; files?: Pick<File
         getRawEntries: async (...args: unknown[]) => {
           queries.push(args);
           if (opts.failRead) throw new Error('server down');
-          return { phone_data: entries } as never;
+          return ('reply' in opts ? opts.reply : { phone_data: entries }) as never;
         },
       },
       auth: { getUserEmail: async () => (opts.email === undefined ? 'me@example.org' : opts.email) },
@@ -95,6 +95,27 @@ describe('ControlHelper.getMyData', () => {
     // A participant reads words: no stack, no JSON.
     for (const a of t.ui.of('alert')) expect(a.message).toBe('cannot open');
     expect(t.errors.map(([title]) => title)).toEqual(['Error emailing JSON dump']);
+    expect(t.opened).toEqual([]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a list', [1, 2]],
+    ['a record without entries', {}],
+    ['entries that are no list', { phone_data: 'none' }],
+  ])('a server reply of %s is told in words, and no file or e-mail is made', async (_, reply) => {
+    const written: string[] = [];
+    const files: Pick<FileService, 'writeTemp' | 'readText'> = {
+      writeTemp: async (n) => {
+        written.push(n);
+        return n;
+      },
+      readText: async () => '[]',
+    };
+    const t = setup({ reply, files });
+    await (await t.make()).getMyData(DAY);
+    expect(t.errors).toEqual([['Error emailing JSON dump', new Error("the study's server sent no list of entries")]]);
+    expect(written).toEqual([]);
     expect(t.opened).toEqual([]);
   });
 });

@@ -48,7 +48,10 @@ export class ControlHelper {
     await this.d.ui.messageBox('Going to retrieve data to ' + name);
     try {
       const reply = await this.d.comm.getRawEntries(null, start.unix(), end.unix(), 'metadata.write_ts');
-      const url = await this.d.files.writeTemp(name, JSON.stringify(reply.phone_data, null, 2), 'application/json');
+      const phoneData = (reply as { phone_data?: unknown } | null)?.phone_data;
+      // Any other reply would surface as a programming error, or as a file holding no entries.
+      if (!Array.isArray(phoneData)) throw new Error("the study's server sent no list of entries");
+      const url = await this.d.files.writeTemp(name, JSON.stringify(phoneData, null, 2), 'application/json');
       const to = await this.d.auth.getUserEmail();
       let text: string;
       try {
