@@ -205,7 +205,7 @@ test.describe('the Label tab when the server is slow or the phone refuses', () =
     expect(errors).toEqual([]);
   });
 
-  test('Cancel in the "Other" pop-up clears the choice and keeps the typed text for the next time', async ({ page }) => {
+  test('Cancel or Escape in the "Other" pop-up clears the choice and keeps the typed text for the next time', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
     const card = newestCard(page);
@@ -217,12 +217,18 @@ test.describe('the Label tab when the server is slow or the phone refuses', () =
       await page.locator('ion-popover ion-item', { hasText: /^Other$/ }).locator('ion-radio').click();
       await expect(page.locator('ion-alert .alert-title')).toHaveText('Please fill in the mode not listed.');
     };
-    await chooseOther();
-    await page.locator('ion-alert input').fill('Scoo');
-    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(mode).toHaveText(before ?? '');
-    expect(await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.entries('manual/mode_confirm'))).toEqual([]);
+    // Cancel by a tap, and by Escape from the keyboard alone: both close it and keep what was typed.
+    for (const leave of [
+      () => page.locator('ion-alert button', { hasText: 'Cancel' }).click(),
+      () => page.locator('ion-alert input').press('Escape'),
+    ]) {
+      await chooseOther();
+      await page.locator('ion-alert input').fill('Scoo');
+      await leave();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(mode).toHaveText(before ?? '');
+      expect(await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.entries('manual/mode_confirm'))).toEqual([]);
+    }
 
     await chooseOther();
     await expect(page.locator('ion-alert input')).toHaveValue('Scoo');
