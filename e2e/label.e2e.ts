@@ -73,12 +73,21 @@ test.describe('the Label tab', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a tap on a card opens its detail with the track on the map, and Close hides it', async ({ page }) => {
+  test('a tap on a card, or Enter or Space on its title, opens its detail with the track on the map, and Close or Escape hides it', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
     const card = newestCard(page);
     await expect(card.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
     const date = (await card.locator('.card-title').textContent())?.split(':')[0];
+
+    // From the keyboard alone: the title takes the focus, opens the detail, and Escape closes it again.
+    for (const key of ['Enter', ' ']) {
+      await card.locator('.card-title').focus();
+      await page.keyboard.press(key);
+      await expect(page.locator('ion-modal ion-title')).toHaveText('Trip Details');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#detailPopoverMap')).toHaveCount(0);
+    }
 
     await card.locator('.card-title').click();
     const modal = page.locator('ion-modal');
