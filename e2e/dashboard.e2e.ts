@@ -248,7 +248,7 @@ for (const zone of ZONES) {
       expect(errors).toEqual([]);
     });
 
-    test('the calibration stores plausible body data only, and a refused one keeps the earlier', async ({ page }) => {
+    test('the calibration stores plausible body data only, Cancel or Escape leaves it, and a refused one keeps the earlier', async ({ page }) => {
       const errors = watchPageErrors(page);
       allowConsoleErrors(page, /^Your body data was not saved\. Please confirm again\..*disk full/);
       const range = await participant(page);
@@ -282,6 +282,12 @@ for (const zone of ZONES) {
       await page.screenshot({ path: test.info().outputPath('dashboard-calibration-refused.png') });
       await expect(popup).toBeVisible();
       await popup.locator('.popup-cancel').click();
+      await expect(popup).toBeHidden();
+      expect(await getStored()).toEqual(stored);
+      // Escape leaves it as Cancel does, from the keyboard alone.
+      await page.locator('.calibrate-button').click();
+      await popup.locator('.weight input').fill('65');
+      await popup.locator('.weight input').press('Escape');
       await expect(popup).toBeHidden();
       expect(await getStored()).toEqual(stored);
 

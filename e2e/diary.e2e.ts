@@ -26,6 +26,19 @@ function longestLine(map: Locator): Promise<number> {
 }
 
 test.describe('the Diary tab', () => {
+  test('its tour is led by keyboard alone: the forward button has the focus, Enter steps on, Escape ends it', async ({ page }) => {
+    await openAsParticipant(page);
+    await askForDay(page, '2026-12-17');
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Diary' }).click();
+    const tour = page.locator('.diary-tour');
+    await expect(tour.locator('.tour-next')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(tour.locator('.tour-text')).toHaveText('Click on the map to see more details about each trip.');
+    await expect(tour.locator('.tour-next, .tour-finish')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(tour).toHaveCount(0);
+  });
+
   test('shows a chosen day as cards with maps, place names and label buttons, and moves between days', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);

@@ -103,12 +103,21 @@ test.describe('the Label tab', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a tap on a card opens its detail with the track on the map, and Close hides it', async ({ page }) => {
+  test('a tap on a card, or Enter or Space on its title, opens its detail with the track on the map, and Close or Escape hides it', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
     const card = newestCard(page);
     await expect(card.locator('.start-name')).toHaveText(/\w+/, { timeout: 10_000 });
     const date = (await card.locator('.card-title').textContent())?.split(':')[0];
+
+    // From the keyboard alone: the title takes the focus, opens the detail, and Escape closes it again.
+    for (const key of ['Enter', ' ']) {
+      await card.locator('.card-title').focus();
+      await page.keyboard.press(key);
+      await expect(page.locator('ion-modal ion-title')).toHaveText('Trip Details');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#detailPopoverMap')).toHaveCount(0);
+    }
 
     await card.locator('.card-title').click();
     const modal = page.locator('ion-modal');
@@ -235,7 +244,7 @@ test.describe('the Label tab when the server is slow or the phone refuses', () =
     expect(errors).toEqual([]);
   });
 
-  test('Cancel in the "Other" pop-up clears the choice and keeps the typed text for the next time', async ({ page }) => {
+  test('Cancel or Escape in the "Other" pop-up clears the choice and keeps the typed text for the next time', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
     const card = newestCard(page);
@@ -247,12 +256,18 @@ test.describe('the Label tab when the server is slow or the phone refuses', () =
       await page.locator('ion-popover ion-item', { hasText: /^Other$/ }).locator('ion-radio').click();
       await expect(page.locator('ion-alert .alert-title')).toHaveText('Please fill in the mode not listed.');
     };
-    await chooseOther();
-    await page.locator('ion-alert input').fill('Scoo');
-    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(mode).toHaveText(before ?? '');
-    expect(await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.entries('manual/mode_confirm'))).toEqual([]);
+    // Cancel by a tap, and by Escape from the keyboard alone: both close it and keep what was typed.
+    for (const leave of [
+      () => page.locator('ion-alert button', { hasText: 'Cancel' }).click(),
+      () => page.locator('ion-alert input').press('Escape'),
+    ]) {
+      await chooseOther();
+      await page.locator('ion-alert input').fill('Scoo');
+      await leave();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(mode).toHaveText(before ?? '');
+      expect(await page.evaluate(() => (window as unknown as { tripnestNative: Native }).tripnestNative.entries('manual/mode_confirm'))).toEqual([]);
+    }
 
     await chooseOther();
     await expect(page.locator('ion-alert input')).toHaveValue('Scoo');

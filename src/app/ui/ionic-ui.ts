@@ -94,6 +94,13 @@ export class IonicUI implements UI {
               },
       })),
     });
+    // A tap beside the pop-up must not lose what was typed, so the backdrop does not close it; Escape
+    // closes it as its Cancel does, so that a keyboard alone can leave it.
+    if (cancel) {
+      a.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') void a.dismiss(undefined, 'cancel');
+      });
+    }
     await a.present();
     o.onShown?.();
     const { data, role } = await a.onWillDismiss<{ values?: { value?: string } }>();
