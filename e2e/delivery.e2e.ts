@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { allowConsoleErrors, expect, onboard, openApp, SANDBOX_DATA_END, SERVER_UNREACHABLE, syncNow, test, watchPageErrors, withNative } from './helpers';
+import { allowConsoleErrors, expect, openApp, openAsParticipant, SANDBOX_DATA_END, SERVER_UNREACHABLE, syncNow, test, watchPageErrors, withNative } from './helpers';
 
 type Entry = { metadata: { key: string; write_ts: number }; data: unknown };
 type Native = {
@@ -34,17 +34,6 @@ async function held(base: string, participant: string, keys: string[]): Promise<
 
 const labelsOn = async (base: string, participant: string) => (await held(base, participant, ['manual/mode_confirm'])).map((e) => (e.data as { label: string }).label);
 
-/** A fresh participant of its own for each run, onboarded, on the Label tab. */
-async function openAsParticipant(page: Page, prefix: string): Promise<string> {
-  const participant = `e2e-${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-  await openApp(page);
-  await native(page, (n, id) => n.signInAs(id), participant);
-  await onboard(page);
-  await openApp(page);
-  await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
-  return participant;
-}
-
 const newestCard = (page: Page) => page.locator('.trip-row').filter({ has: page.locator('.trip-card') }).last();
 
 /** Labels the newest card's mode as a participant does, and waits for the button to turn green. */
@@ -59,7 +48,7 @@ async function labelNewestMode(page: Page, option: string): Promise<void> {
 test.describe('delivery to the study', () => {
   test('a bad entry beside a label written in the Label tab: the label reaches the sandbox after a trip end, the bad entry stays on the phone', async ({ page }) => {
     const errors = watchPageErrors(page);
-    const participant = await openAsParticipant(page, 'bad-beside');
+    const participant = await openAsParticipant(page, 'e2e-bad-beside');
     // An incident without data, as an earlier build stored them.
     await native(page, (n) => n.seedEntries('manual/incident', 'message', [null], { write_ts: 1798400000.5 }));
     await labelNewestMode(page, 'Bus');
@@ -84,7 +73,7 @@ test.describe('delivery to the study', () => {
     // The forced syncs against a reply that says nothing and against a 502 page fail on purpose.
     allowConsoleErrors(page, /^Error while forcing sync/, /status of 502 \(Bad Gateway\) \S+\/usercache\/put$/);
     const errors = watchPageErrors(page);
-    const participant = await openAsParticipant(page, 'twins');
+    const participant = await openAsParticipant(page, 'e2e-twins');
     const trip = { start_ts: 1798400000, end_ts: 1798400900 };
     await native(page, (n, t) => n.seedEntries('manual/mode_confirm', 'message', [{ ...t, label: 'bus' }, { ...t, label: 'walk' }], { write_ts: 1798401000 }), trip);
     const onPhone = async () => (await native(page, (n) => n.entries('manual/mode_confirm'))).map((e) => (e.data as { label: string }).label);
@@ -209,7 +198,7 @@ test.describe('a sandbox restarted', () => {
     await sandbox.start();
     expect(sandbox.output).toContain(`accepted uploads are kept in ${dir}: 0 entries of 0 participants read back`);
     await routeSandbox(context, () => sandbox.url);
-    await openAsParticipant(page, 'restart').then(async (participant) => {
+    await openAsParticipant(page, 'e2e-restart').then(async (participant) => {
       await labelNewestMode(page, 'Train');
       const title = await newestCard(page).locator('.card-title').textContent();
       await syncNow(page);

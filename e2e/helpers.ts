@@ -138,13 +138,14 @@ export function syncNow(page: Page): Promise<string> {
 
 /**
  * A fresh participant (the sandbox gives every one the sample data), onboarded, with the first-visit tours
- * named already seen, on the landing screen.
+ * named already seen, on the landing screen. Gives the participant's identifier.
  */
-export async function openAsParticipant(page: Page, prefix: string, toursSeen: string[] = []): Promise<void> {
+export async function openAsParticipant(page: Page, prefix: string, toursSeen: string[] = []): Promise<string> {
+  const participant = `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   await openApp(page);
   await page.evaluate(
     (id) => (window as unknown as { tripnestNative: { signInAs(id: string): Promise<void> } }).tripnestNative.signInAs(id),
-    `${prefix}-${Date.now()}`,
+    participant,
   );
   await onboard(page);
   await withApp(
@@ -157,6 +158,7 @@ export async function openAsParticipant(page: Page, prefix: string, toursSeen: s
   );
   await openApp(page);
   await expect(page).toHaveURL(/#\/root\/main\/inf_scroll$/);
+  return participant;
 }
 
 /** Taps each map credit link under `scope`: it opens its page beside the app, which stays where it is. */
