@@ -201,6 +201,11 @@ async function firstPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** When the last reply with trips (a find_entries read of the study's server) had been received. */
+function tripsIn(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/datastreams/find_entries/')).map((e) => (e as PerformanceResourceTiming).responseEnd)));
+}
+
 /** The floor stores the participant on a first load, as the app keeps its sign-in, and reads it on later ones. */
 async function floorSignIn(page: Page, base: string, id: string, sandbox: string): Promise<void> {
   await page.goto(`${base}?user=${encodeURIComponent(id)}&server=${encodeURIComponent(sandbox)}#/`, { waitUntil: 'commit' });
@@ -334,15 +339,18 @@ function armTap(page: Page, awaited: 'options' | 'chosen', chosen = ''): Promise
 
 const tapResult = (page: Page) => page.evaluate(() => (window as unknown as { __tap: Promise<TapTimes> }).__tap);
 
+const APP_MODE_BUTTONS = '.trip-row .trip-card #userinputMODE';
+const FLOOR_MODE_BUTTONS = '.floor-card .floor-mode';
+
 /**
  * Taps, with a finger, the mode button of the `index`-th card from the bottom of the screen, then an option:
  * times to the option list, to the chosen text on the button and to the button shown green.
  */
-async function fingerTaps(page: Page, index: number): Promise<TapTimes> {
+async function fingerTaps(page: Page, index: number, buttons = APP_MODE_BUTTONS): Promise<TapTimes> {
   const cdp = sessions.get(page)!;
-  const button = await page.evaluate((i) => {
+  const button = await page.evaluate(([i, sel]) => {
     document.querySelector('[data-bench-tap]')?.removeAttribute('data-bench-tap');
-    const inView = [...document.querySelectorAll('.trip-row .trip-card #userinputMODE')].filter((e) => {
+    const inView = [...document.querySelectorAll(sel)].filter((e) => {
       const r = e.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= innerHeight - 60 && r.width > 0;
     });
@@ -352,7 +360,7 @@ async function fingerTaps(page: Page, index: number): Promise<TapTimes> {
     b.setAttribute('data-bench-tap', '');
     const r = b.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  }, index);
+  }, [index, buttons] as const);
   await armTap(page, 'options');
   await touch(cdp, button);
   const open = await tapResult(page);
@@ -483,6 +491,14 @@ async function main(): Promise<void> {
         await load(floor, floorBase);
         put('floorUsable', await whenTrue(floor, FLOOR_USABLE));
         put('floorPaint', await firstPaint(floor));
+        put('floorTripsIn', await tripsIn(floor));
+        await floor.waitForTimeout(1000);
+        for (let k = 0; k < tapsPerRun && (m.floorTapOpen?.length ?? 0) < TAPS; k++) {
+          const tap = await fingerTaps(floor, k, FLOOR_MODE_BUTTONS);
+          put('floorTapOpen', tap.open!);
+          put('floorTapChosen', tap.chosen!);
+          put('floorTapGreen', tap.green!);
+        }
         await floorContext.close();
       };
       const measureApp = async () => {
@@ -490,6 +506,7 @@ async function main(): Promise<void> {
         put('firstCard', await whenTrue(small, FIRST_CARD));
         put('listUsable', await whenTrue(small, LIST_USABLE));
         put('firstPaint', await firstPaint(small));
+        put('tripsIn', await tripsIn(small));
       };
       if (run % 2 === 0) {
         await measureApp();
@@ -571,14 +588,16 @@ async function main(): Promise<void> {
       ['navigation → first contentful paint, returning participant', ms(md.firstPaint), `floor ${ms(md.floorPaint)}`, ratio(md.firstPaint!, md.floorPaint!), '≤ 1.00× the floor', met(md.firstPaint! <= md.floorPaint!)],
       ['navigation → Label list usable, returning participant', ms(md.listUsable), `floor ${ms(md.floorUsable)}`, ratio(md.listUsable!, md.floorUsable!), '≤ 1.5× the floor (stretch 1.25×)', within(md.listUsable!, md.floorUsable!, 1.5, 1.25)],
       ['navigation → first trip card shown, returning participant', ms(md.firstCard), `floor ${ms(md.floorUsable)}`, ratio(md.firstCard!, md.floorUsable!), '', ''],
+      ['  of which: navigation → the trips\' replies received', ms(md.tripsIn), `floor ${ms(md.floorTripsIn)}`, ratio(md.tripsIn!, md.floorTripsIn!), '', ''],
+      ['  of which: trips\' replies received → Label list usable', ms(md.listUsable! - md.tripsIn!), `floor ${ms(md.floorUsable! - md.floorTripsIn!)}`, ratio(md.listUsable! - md.tripsIn!, md.floorUsable! - md.floorTripsIn!), '', ''],
       [`navigation → Label list usable, ${EXTRA_TRIPS + weekTrips} trips in the newest week vs ${weekTrips}`, `${ms(md.listUsableMany)} vs ${ms(md.listUsable)}`, '', ratio(md.listUsableMany!, md.listUsable!), '≤ 1.3×', within(md.listUsableMany!, md.listUsable!, 1.3)],
       [`navigation → first trip card shown, ${EXTRA_TRIPS + weekTrips} trips vs ${weekTrips}`, `${ms(md.firstCardMany)} vs ${ms(md.firstCard)}`, '', ratio(md.firstCardMany!, md.firstCard!), '', ''],
       ['navigation → Label list usable, against the bare tab app (ten static rows)', ms(md.listUsable), `bare ${ms(md.bareTabs)}`, ratio(md.listUsable!, md.bareTabs!), '', ''],
       ['navigation → introduction usable, new user, against the bare tab app', ms(md.intro), `bare ${ms(md.bareCold)}`, ratio(md.intro!, md.bareCold!), '', ''],
       ['scroll, a new row every frame: frame median', ms(md.scrollFrame), '', '', '', ''],
-      ['finger on label button → first frame with the option list', taps('tapOpen'), '', '', '≤ 100 ms', met(md.tapOpen! <= 100)],
-      ['finger on option → first frame with the chosen text on the button', taps('tapChosen'), '', '', '≤ 50 ms', met(md.tapChosen! <= 50)],
-      ['finger on option → first frame with the button green', taps('tapGreen'), '', '', '≤ 100 ms', met(md.tapGreen! <= 100)],
+      ['finger on label button → first frame with the option list', taps('tapOpen'), `floor ${taps('floorTapOpen')}`, ratio(md.tapOpen!, md.floorTapOpen!), '≤ 100 ms', met(md.tapOpen! <= 100)],
+      ['finger on option → first frame with the chosen text on the button', taps('tapChosen'), `floor ${taps('floorTapChosen')}`, ratio(md.tapChosen!, md.floorTapChosen!), '≤ 50 ms', met(md.tapChosen! <= 50)],
+      ['finger on option → first frame with the button green', taps('tapGreen'), `floor ${taps('floorTapGreen')}`, ratio(md.tapGreen!, md.floorTapGreen!), '≤ 100 ms', met(md.tapGreen! <= 100)],
       ['Event Timing cross-check, button tap: latest event end (entries of 16 ms or more)', taps('tapOpenEvent'), '', '', '', ''],
       ['Event Timing cross-check, option tap: latest event end (entries of 16 ms or more)', taps('tapChosenEvent'), '', '', '', ''],
       ['of each tap: pointerdown → pointerup, the dispatched touch held down', taps('tapHeld'), '', '', '', ''],

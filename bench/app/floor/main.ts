@@ -1,6 +1,9 @@
 // The least work a usable Label list needs, as the benchmark's floor: the app's Ionic set-up and tab bar,
 // one read of IndexedDB for the participant, the newest week's trips from the study's server as the app
 // asks for them, and one Ionic card per trip with its date, two place lines and two label buttons.
+// Its taps are the least a label needs: the mode button opens one kept-mounted Ionic popover of radio
+// options at the button, an option's tap shows its text on the button and closes the list, and one
+// IndexedDB write later the button turns green.
 /* eslint-disable vue/one-component-per-file -- a fixture small enough to read in one file */
 import {
   IonApp,
@@ -8,7 +11,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
   IonLabel,
+  IonList,
+  IonListHeader,
+  IonPopover,
+  IonRadio,
+  IonRadioGroup,
   IonPage,
   IonRouterOutlet,
   IonTabBar,
@@ -20,7 +29,7 @@ import {
 } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { analytics, checkmark, flame, map, person } from 'ionicons/icons';
-import { createApp, defineComponent, h, nextTick, onMounted, ref, shallowRef } from 'vue';
+import { createApp, defineComponent, h, nextTick, onMounted, reactive, ref, shallowRef } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -44,14 +53,37 @@ interface Trip {
   user_input?: Record<string, string>;
 }
 
-/** The participant as the benchmark stored it on a set-up load (`?user=…&server=…`), read once. */
-function participant(): Promise<Participant> {
-  return new Promise((resolve, reject) => {
+let database: Promise<IDBDatabase> | undefined;
+function db(): Promise<IDBDatabase> {
+  return (database ??= new Promise((resolve, reject) => {
     const open = indexedDB.open('floor', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('kv');
     open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
+    open.onsuccess = () => resolve(open.result);
+  }));
+}
+
+/** One write of a chosen label, as the least a stored label needs. */
+async function storeLabel(key: string, value: string): Promise<void> {
+  const d = await db();
+  await new Promise<void>((resolve, reject) => {
+    const tx = d.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put({ value, at: Date.now() }, `label/${key}`);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+interface Option { value: string; text: string }
+let modeOptions: Promise<Option[]> | undefined;
+const options = () =>
+  (modeOptions ??= fetch('/json/trip_confirm_options.json.sample')
+    .then((r) => r.json() as Promise<{ MODE: Option[] }>)
+    .then((o) => o.MODE));
+
+/** The participant as the benchmark stored it on a set-up load (`?user=…&server=…`), read once. */
+function participant(): Promise<Participant> {
+  return db().then((db) => new Promise((resolve, reject) => {
       const given = new URLSearchParams(location.search);
       const user = given.get('user');
       const server = given.get('server');
@@ -64,8 +96,7 @@ function participant(): Promise<Participant> {
       const get = db.transaction('kv', 'readonly').objectStore('kv').get('participant');
       get.onsuccess = () => (get.result ? resolve(get.result as Participant) : reject(new Error('no participant stored')));
       get.onerror = () => reject(get.error);
-    };
-  });
+  }));
 }
 
 /** A POST with the headers the app's browser native part sends. */
@@ -104,18 +135,85 @@ function dateText(trip: Trip): string {
 }
 const placeText = (p: Place | undefined) => (p?.coordinates ? `${p.coordinates[1].toFixed(4)}, ${p.coordinates[0].toFixed(4)}` : '');
 
+const tripKey = (t: Trip) => `${t.start_ts}-${t.end_ts}`;
+
+interface Chooser { open(event: Event, choose: (o: Option) => void, chosen: string): void }
+
+// A component of its own, so that a choice renders its card alone.
+const FloorCard = defineComponent({
+  name: 'FloorCard',
+  props: { trip: { type: Object as () => Trip, required: true }, chooser: { type: Object as () => Chooser, required: true } },
+  setup(props) {
+    const chosen = ref('');
+    const stored = ref(false);
+    const choose = (o: Option) => {
+      chosen.value = o.text;
+      void storeLabel(tripKey(props.trip), o.value).then(() => (stored.value = true));
+    };
+    return () =>
+      h(IonCard, { class: 'floor-card' }, () => [
+        h('div', { class: 'floor-date' }, dateText(props.trip)),
+        h('div', { class: 'floor-place' }, placeText(props.trip.start_loc)),
+        h('div', { class: 'floor-place' }, placeText(props.trip.end_loc)),
+        h('div', { class: 'floor-labels' }, [
+          h(
+            'button',
+            { type: 'button', class: ['floor-label', 'floor-mode', { green: stored.value }], onClick: (e: Event) => props.chooser.open(e, choose, chosen.value) },
+            chosen.value || (props.trip.user_input?.mode_confirm ?? 'Mode'),
+          ),
+          h('button', { type: 'button', class: 'floor-label' }, props.trip.user_input?.purpose_confirm ?? 'Purpose'),
+        ]),
+      ]);
+  },
+});
+
+// The screen's one option list.
+const list = reactive({ open: false, event: undefined as Event | undefined, chosen: '', options: [] as Option[], choose: undefined as ((o: Option) => void) | undefined });
+
+// Kept mounted, as a component of its own so that opening it renders no card.
+const FloorOptions = defineComponent({
+  name: 'FloorOptions',
+  setup() {
+    const pick = (o: Option) => {
+      list.choose?.(o);
+      // The list closes a frame later, so that the chosen text shows first.
+      requestAnimationFrame(() => setTimeout(() => (list.open = false)));
+    };
+    return () =>
+      h(IonPopover, { isOpen: list.open, event: list.event, keepContentsMounted: true, onDidDismiss: () => (list.open = false) }, () =>
+        h(IonContent, null, () =>
+          h(IonList, null, () => [
+            h(IonListHeader, null, () => 'Mode'),
+            h(IonRadioGroup, { value: list.chosen }, () =>
+              list.options.map((o) => h(IonItem, { key: o.value }, () => h(IonRadio, { value: o.text, onClick: () => pick(o) }, () => o.text))),
+            ),
+          ]),
+        ),
+      );
+  },
+});
+
 const LabelList = defineComponent({
   name: 'FloorLabelList',
   setup() {
     const trips = shallowRef<Trip[]>([]);
     const content = ref<{ $el: HTMLIonContentElement }>();
     const failed = ref('');
+    const made = ref(false);
+    const chooser: Chooser = {
+      open(event, choose, chosen) {
+        made.value = true;
+        Object.assign(list, { open: true, event, chosen, choose });
+      },
+    };
     onMounted(() => {
       week.then(
-        async (list) => {
-          trips.value = list;
+        async (got) => {
+          trips.value = got;
           await nextTick();
           await content.value?.$el.scrollToBottom(0);
+          // The one list is made once the cards are drawn: a list no one has opened can wait.
+          requestAnimationFrame(() => setTimeout(() => void options().then((o) => ((list.options = o), (made.value = true)))));
         },
         (e: unknown) => (failed.value = String(e)),
       );
@@ -125,18 +223,9 @@ const LabelList = defineComponent({
         h(IonHeader, null, () => h(IonToolbar, null, () => h(IonTitle, null, () => 'Label'))),
         h(IonContent, { ref: content }, () => [
           failed.value ? h('p', { class: 'floor-failed' }, failed.value) : null,
-          ...trips.value.map((t) =>
-            h(IonCard, { key: `${t.start_ts}-${t.end_ts}`, class: 'floor-card' }, () => [
-              h('div', { class: 'floor-date' }, dateText(t)),
-              h('div', { class: 'floor-place' }, placeText(t.start_loc)),
-              h('div', { class: 'floor-place' }, placeText(t.end_loc)),
-              h('div', { class: 'floor-labels' }, [
-                h('button', { type: 'button', class: 'floor-label' }, t.user_input?.mode_confirm ?? 'Mode'),
-                h('button', { type: 'button', class: 'floor-label' }, t.user_input?.purpose_confirm ?? 'Purpose'),
-              ]),
-            ]),
-          ),
+          ...trips.value.map((t) => h(FloorCard, { key: tripKey(t), trip: t, chooser })),
         ]),
+        made.value ? h(FloorOptions) : null,
       ]);
   },
 });
