@@ -11,13 +11,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
-  IonListHeader,
-  IonPopover,
-  IonRadio,
-  IonRadioGroup,
   IonPage,
   IonRouterOutlet,
   IonTabBar,
@@ -29,7 +23,8 @@ import {
 } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { analytics, checkmark, flame, map, person } from 'ionicons/icons';
-import { createApp, defineComponent, h, nextTick, onMounted, reactive, ref, shallowRef } from 'vue';
+import { createApp, defineAsyncComponent, defineComponent, h, nextTick, onMounted, reactive, ref, shallowRef } from 'vue';
+import type { Option, OptionListState } from './options';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -74,7 +69,6 @@ async function storeLabel(key: string, value: string): Promise<void> {
   });
 }
 
-interface Option { value: string; text: string }
 let modeOptions: Promise<Option[]> | undefined;
 const options = () =>
   (modeOptions ??= fetch('/json/trip_confirm_options.json.sample')
@@ -167,31 +161,9 @@ const FloorCard = defineComponent({
   },
 });
 
-// The screen's one option list.
-const list = reactive({ open: false, event: undefined as Event | undefined, chosen: '', options: [] as Option[], choose: undefined as ((o: Option) => void) | undefined });
-
-// Kept mounted, as a component of its own so that opening it renders no card.
-const FloorOptions = defineComponent({
-  name: 'FloorOptions',
-  setup() {
-    const pick = (o: Option) => {
-      list.choose?.(o);
-      // The list closes a frame later, so that the chosen text shows first.
-      requestAnimationFrame(() => setTimeout(() => (list.open = false)));
-    };
-    return () =>
-      h(IonPopover, { isOpen: list.open, event: list.event, keepContentsMounted: true, onDidDismiss: () => (list.open = false) }, () =>
-        h(IonContent, null, () =>
-          h(IonList, null, () => [
-            h(IonListHeader, null, () => 'Mode'),
-            h(IonRadioGroup, { value: list.chosen }, () =>
-              list.options.map((o) => h(IonItem, { key: o.value }, () => h(IonRadio, { value: o.text, onClick: () => pick(o) }, () => o.text))),
-            ),
-          ]),
-        ),
-      );
-  },
-});
+// The screen's one option list, whose code loads once the cards are drawn, as the app's does.
+const list: OptionListState = reactive({ open: false, event: undefined, chosen: '', options: [], choose: undefined });
+const FloorOptions = defineAsyncComponent(() => import('./options'));
 
 const LabelList = defineComponent({
   name: 'FloorLabelList',
@@ -225,7 +197,7 @@ const LabelList = defineComponent({
           failed.value ? h('p', { class: 'floor-failed' }, failed.value) : null,
           ...trips.value.map((t) => h(FloorCard, { key: tripKey(t), trip: t, chooser })),
         ]),
-        made.value ? h(FloorOptions) : null,
+        made.value ? h(FloorOptions, { state: list, onClose: () => (list.open = false) }) : null,
       ]);
   },
 });
