@@ -73,6 +73,43 @@ test.describe('the Label tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the list opens on its newest trips without mounting the oldest rows first', async ({ page }) => {
+    await openAsParticipant(page);
+    await page.addInitScript(() => {
+      // Every row mounted up to the first frame that shows the newest card, by its offset in the list.
+      const w = window as unknown as { __first?: { mounted: number[]; scrollTop: number; rowHeight: number } };
+      const mounted: number[] = [];
+      const offset = (row: Element) => Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec((row as HTMLElement).style.transform)?.[1] ?? -1);
+      const observer = new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof Element) for (const row of n.matches('.trip-row') ? [n] : n.querySelectorAll('.trip-row')) mounted.push(offset(row));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      const frame = () => {
+        const rows = [...document.querySelectorAll('.trip-row')].filter((r) => r.querySelector('.trip-card'));
+        const list = document.querySelector('.rows')?.getBoundingClientRect();
+        const scroller = document.querySelector('.scroller') as HTMLElement | null;
+        const lowest = rows.map((r) => r.getBoundingClientRect()).sort((x, y) => y.bottom - x.bottom)[0];
+        const view = scroller?.getBoundingClientRect();
+        if (!list || !scroller || !lowest || !view || Math.round(list.bottom - lowest.bottom) !== 0 || lowest.top >= view.bottom || lowest.bottom <= view.top)
+          return void requestAnimationFrame(frame);
+        observer.disconnect();
+        w.__first = { mounted, scrollTop: scroller.scrollTop, rowHeight: lowest.height };
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.reload();
+    const first = (await (await page.waitForFunction(() => (window as unknown as { __first?: object }).__first)).jsonValue()) as {
+      mounted: number[];
+      scrollTop: number;
+      rowHeight: number;
+    };
+    expect(first.mounted.length).toBeGreaterThan(0);
+    // Nothing was mounted further above what the first drawing shows than the one row kept ahead of it.
+    expect(first.mounted.filter((top) => top + first.rowHeight < first.scrollTop - first.rowHeight - 1)).toEqual([]);
+  });
+
   test('a chosen option shows on its button in a frame before the list starts to close', async ({ page }) => {
     const errors = watchPageErrors(page);
     await openAsParticipant(page);
