@@ -326,11 +326,14 @@ export class BrowserUserCache {
     const data: unknown = record === undefined ? undefined : JSON.parse(JSON.stringify(record));
     const tx = this.db.transaction([store, 'meta', 'chunks'], 'readwrite');
     let ts = writeTs;
+    // A transaction runs its requests in the order they were made, so the writes that need no answer go
+    // together and are awaited once: a label turns green a few round trips sooner.
+    const writes: Promise<unknown>[] = [];
     if (ts === undefined) {
       const meta = tx.objectStore('meta');
       const last = (await meta.get('lastWriteTs')) ?? 0;
       ts = Math.max(this.now() / 1000, last + 1e-6);
-      await meta.put(ts, 'lastWriteTs');
+      writes.push(meta.put(ts, 'lastWriteTs'));
     }
     const entry: UserCacheEntry = {
       metadata: { key, write_ts: ts, read_ts: 0, time_zone: phoneZone(), type, platform: this.platform },
@@ -338,15 +341,16 @@ export class BrowserUserCache {
     };
     if (store === 'entries') {
       const entries = tx.objectStore('entries');
-      await entries.add(entry as StoredEntry);
+      writes.push(entries.add(entry as StoredEntry));
       // Enough single entries of this key and kind become a chunk, in the same transaction: a second tab
       // writing at once waits for it.
       const mine = IDBKeyRange.bound([key, type, -Infinity], [key, type, Infinity]);
-      if ((await entries.index('key_type_write_ts').count(mine)) >= this.chunkSize) {
+      const [count] = await Promise.all([entries.index('key_type_write_ts').count(mine), ...writes]);
+      if (count >= this.chunkSize) {
         await intoChunks(entries, tx.objectStore('chunks'), await entries.index('key_type_write_ts').getAll(mine), this.chunkSize);
       }
     } else {
-      await tx.objectStore(store).put(entry);
+      await Promise.all([tx.objectStore(store).put(entry), ...writes]);
     }
     await tx.done;
     return entry;
